@@ -1,0 +1,137 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import type { Kysely } from 'kysely';
+
+import { authPlugin } from './auth.js';
+import type { Settings } from './config.js';
+import type { Dialect } from './db/index.js';
+import type { Database } from './db/schema.js';
+import { AppError, failure } from './http/envelope.js';
+import { parseForm } from './http/form.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>;
+    dialect: Dialect;
+    settings: Settings;
+  }
+}
+
+export interface AppOptions {
+  db: Kysely<Database>;
+  dialect: Dialect;
+  settings: Settings;
+}
+
+const routesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'routes');
+
+/** Messages for the refusals Fastify itself raises, by HTTP status. */
+const TRANSPORT_MESSAGES: Record<number, string> = {
+  404: '接口不存在',
+  405: '请求方式错误',
+  406: '不支持的请求格式',
+  413: '提交的内容过大',
+  415: '不支持的请求格式',
+};
+
+/**
+ * Builds the whole server: parsers, the one error path, the user check, every
+ * route module of routes/, the app at /h5/ and the uploaded pictures.
+ */
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const { settings } = opts;
+  const app = Fastify({
+    logger: { level: settings.logLevel, redact: ['req.headers.authorization'] },
+    // One text per name for the query too: repeated keys never arrive as arrays.
+    querystringParser: parseForm,
+    routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true, maxParamLength: 500 },
+    bodyLimit: 1024 * 1024,
+    trustProxy: true,
+    // The app shows an uploaded picture as service address + "/" + its path,
+    // and the path itself begins with "/": collapse the doubled slash.
+    rewriteUrl: (req) => (req.url ?? '/').replace(/^\/{2,}/, '/'),
+  });
+
+  app.decorate('db', opts.db);
+  app.decorate('dialect', opts.dialect);
+  app.decorate('settings', settings);
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, parseForm(body as string));
+  });
+  await app.register(multipart, {
+    // Keep the client's full file name so a path-like name can be refused, not silently cut.
+    preservePath: true,
+    limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20, fieldSize: 10 * 1024 },
+  });
+
+  // The single error path: whatever went wrong, the client reads an envelope
+  // with a Chinese message, and internal details stay in the log.
+  app.setErrorHandler((err: FastifyError | AppError, req, reply) => {
+    if (err instanceof AppError) {
+      return reply.code(200).send(failure(err.message, err.data, err.extra));
+    }
+    if ((err as FastifyError).validation) {
+      return reply.code(400).send(failure('参数错误'));
+    }
+    const status = (err as FastifyError).statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send(failure(TRANSPORT_MESSAGES[status] ?? '请求格式错误'));
+    }
+    req.log.error({ err }, 'request failed');
+    return reply.code(200).send(failure('服务器繁忙，请稍后再试'));
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(failure('接口不存在')));
+
+  await app.register(authPlugin, { db: opts.db });
+
+  for (const file of listModules(routesDir)) {
+    const mod = (await import(pathToFileURL(path.join(routesDir, file)).href)) as { default: FastifyPluginAsync };
+    await app.register(mod.default);
+  }
+
+  // The addresses the app reads at run time, so one build serves any deployment.
+  app.get('/h5/settings.json', async (_req, reply) => {
+    reply.header('cache-control', 'no-cache');
+    return settings.publicSettings;
+  });
+  app.get('/', async (_req, reply) => reply.redirect('/h5/'));
+
+  const uploadsRoot = path.join(settings.dataDir, 'uploads');
+  fs.mkdirSync(uploadsRoot, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: uploadsRoot,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    maxAge: '30d',
+    immutable: true,
+  });
+  if (fs.existsSync(settings.appDist)) {
+    await app.register(fastifyStatic, {
+      root: settings.appDist,
+      prefix: '/h5/',
+      decorateReply: false,
+      setHeaders(reply, filePath) {
+        // Hashed assets never change; the page itself must be fetched anew.
+        reply.header('cache-control', filePath.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+  return app;
+}
+
+/** The route, migration or seed modules of a folder, in name order (sources or compiled). */
+export function listModules(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .filter((f) => /\.(ts|js)$/.test(f) && !f.endsWith('.d.ts') && !/\.test\.(ts|js)$/.test(f))
+    .sort();
+}

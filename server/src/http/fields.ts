@@ -1,0 +1,57 @@
+import type { FastifyRequest } from 'fastify';
+
+import { fail } from './envelope.js';
+
+/** Texts that guests' pages put where a user id or phone would stand. */
+const ABSENT = new Set(['', 'undefined', 'null', 'NaN']);
+
+/**
+ * Reads one field of a request, from the form body first, then the query.
+ * Whatever the body's shape (form, JSON, arrays), the answer is a text or undefined.
+ */
+export function field(req: FastifyRequest, name: string): string | undefined {
+  const pick = (src: unknown): string | undefined => {
+    if (!src || typeof src !== 'object') return undefined;
+    let v = (src as Record<string, unknown>)[name];
+    if (Array.isArray(v)) v = v[v.length - 1];
+    if (v === undefined || v === null) return undefined;
+    if (typeof v === 'object') return undefined;
+    const s = String(v).trim();
+    return ABSENT.has(s) ? undefined : s;
+  };
+  return pick(req.body) ?? pick(req.query);
+}
+
+/** A whole non-negative number sent as decimal text, or undefined when absent or malformed. */
+export function optionalId(req: FastifyRequest, name: string): number | undefined {
+  const v = field(req, name);
+  if (v === undefined || !/^\d{1,15}$/.test(v)) return undefined;
+  return Number(v);
+}
+
+/** Like optionalId, but refuses the request with `msg` when the id is missing or malformed. */
+export function requireId(req: FastifyRequest, name: string, msg = '参数错误'): number {
+  const v = optionalId(req, name);
+  if (v === undefined) fail(msg);
+  return v;
+}
+
+/** A text field, trimmed, at most `max` characters; undefined when absent. */
+export function optionalText(req: FastifyRequest, name: string, max = 2000): string | undefined {
+  const v = field(req, name);
+  if (v === undefined) return undefined;
+  return v.length > max ? v.slice(0, max) : v;
+}
+
+/** A text field that must be present, refused with `msg` otherwise. */
+export function requireText(req: FastifyRequest, name: string, msg = '参数错误', max = 2000): string {
+  const v = optionalText(req, name, max);
+  if (v === undefined || v === '') fail(msg);
+  return v;
+}
+
+/** A page number of a paged list (1 when absent or malformed). */
+export function pageNumber(req: FastifyRequest, name = 'page'): number {
+  const v = optionalId(req, name);
+  return v && v > 0 ? Math.min(v, 100000) : 1;
+}

@@ -1,0 +1,101 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { Kysely } from 'kysely';
+import pg from 'pg';
+
+import { buildApp } from '../src/app.js';
+import { createSession } from '../src/auth.js';
+import { loadSettings, type Settings } from '../src/config.js';
+import { openStore, type Store } from '../src/db/index.js';
+import { migrate } from '../src/db/migrate.js';
+import type { Database, User } from '../src/db/schema.js';
+import { seedAll } from '../src/seed/index.js';
+import { createUser } from '../src/users.js';
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Kysely<Database>;
+  settings: Settings;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/**
+ * A server on a freshly migrated store: a new SQLite file in a temporary
+ * folder, or a new database on the PostgreSQL server of TEST_DATABASE_URL
+ * (set DB=sqlite or DB=postgres to pick; PostgreSQL is used when the address is set).
+ */
+export async function makeServer(opts: { seed?: boolean; env?: Record<string, string> } = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lixing-test-'));
+  const settings = loadSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), ...opts.env });
+  let store: Store;
+  let dropDatabase: (() => Promise<void>) | undefined;
+  const pgUrl = process.env.TEST_DATABASE_URL;
+  if (pgUrl && process.env.DB !== 'sqlite') {
+    const name = `lixing_test_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+    const admin = new pg.Client({ connectionString: pgUrl });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const url = new URL(pgUrl);
+    url.pathname = '/' + name;
+    store = openStore({ databaseUrl: url.toString() });
+    dropDatabase = async () => {
+      const c = new pg.Client({ connectionString: pgUrl });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    };
+  } else {
+    store = openStore({ dataDir });
+  }
+  await migrate(store.db);
+  if (opts.seed) await seedAll(store.db, settings);
+  const app = await buildApp({ db: store.db, dialect: store.dialect, settings });
+  await app.ready();
+  return {
+    app,
+    db: store.db,
+    settings,
+    dataDir,
+    async close() {
+      await app.close();
+      await store.close();
+      await dropDatabase?.();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A new learner with a live session; `auth` is the header the app would send. */
+export async function signedInUser(
+  db: Kysely<Database>,
+  tel = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`,
+): Promise<{ user: User; token: string; auth: Record<string, string> }> {
+  const user = await createUser(db, { tel, password: 'secret123' });
+  const token = await createSession(db, user.id);
+  return { user, token, auth: { authorization: `Bearer ${token}` } };
+}
+
+/** A form body as the app's client sends it. */
+export function form(fields: Record<string, string | number>): InjectOptions {
+  return {
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+  };
+}
+
+/** The parsed envelope of an injected request. */
+export async function call(app: FastifyInstance, opts: InjectOptions): Promise<{ status: number; body: any }> {
+  const res = await app.inject(opts);
+  let body: any;
+  try {
+    body = res.json();
+  } catch {
+    body = res.body;
+  }
+  return { status: res.statusCode, body };
+}
