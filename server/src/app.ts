@@ -47,11 +47,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { settings } = opts;
   const app = Fastify({
     logger: { level: settings.logLevel, redact: ['req.headers.authorization'] },
-    // One text per name for the query too: repeated keys never arrive as arrays.
-    querystringParser: parseForm,
-    routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true, maxParamLength: 500 },
+    routerOptions: {
+      // One text per name for the query too: repeated keys never arrive as arrays.
+      querystringParser: parseForm,
+      ignoreDuplicateSlashes: true,
+      maxParamLength: 500,
+    },
     bodyLimit: 1024 * 1024,
     trustProxy: true,
+    disableRequestLogging: true,
     // The app shows an uploaded picture as service address + "/" + its path,
     // and the path itself begins with "/": collapse the doubled slash.
     rewriteUrl: (req) => (req.url ?? '/').replace(/^\/{2,}/, '/'),
@@ -101,6 +105,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return settings.publicSettings;
   });
   app.get('/', async (_req, reply) => reply.redirect('/h5/'));
+  app.get('/h5', async (_req, reply) => reply.redirect('/h5/'));
 
   const uploadsRoot = path.join(settings.dataDir, 'uploads');
   fs.mkdirSync(uploadsRoot, { recursive: true });

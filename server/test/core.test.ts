@@ -77,7 +77,7 @@ describe('fields', () => {
 
   it.each([['abc'], ['-1'], ['1.5'], ['1e3'], ['']])('refuses a non-numeric id %j', async (id) => {
     const { user, auth } = await signedInUser(s.db);
-    const res = await call(s.app, { method: 'POST', url: '/api/probe/echo', headers: auth, ...form({ uid: user.id, id }), ...{ headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded' } } });
+    const res = await call(s.app, { method: 'POST', url: '/api/probe/echo', ...form({ uid: user.id, id }), headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded' } });
     expect(res.body).toMatchObject({ code: 0, msg: '参数错误' });
   });
 });

@@ -1,0 +1,78 @@
+import { storedUser } from '@/platform/storage';
+
+import { buildQuery, type QueryValue } from './query';
+import { settings } from './settings';
+
+/** The backend's reply body: `code` 1 is success; some replies add members beside `data`. */
+export interface Envelope<T = any> {
+  code: number;
+  msg: string;
+  data: T;
+  [extra: string]: any;
+}
+
+/** A completed request: status, headers and the parsed body. Callers read the body. */
+export interface Reply<T = any> {
+  statusCode: number;
+  header: Record<string, string>;
+  data: Envelope<T>;
+}
+
+export type FormData = Record<string, QueryValue>;
+
+/** Ordinary requests, uploads and downloads all give up after this long. */
+export const REQUEST_TIMEOUT_MS = 60000;
+
+/**
+ * The one way to the backend: form-encoded GET and POST at websiteUrlkai,
+ * with the session token while a user is stored. A request completes with the
+ * whole reply whatever its `code`; only transport failures reject.
+ */
+export class BackendClient {
+  constructor(
+    private readonly base: () => string = () => settings.websiteUrlkai,
+    private readonly token: () => string | undefined = () => storedUser()?.token,
+    private readonly timeoutMs = REQUEST_TIMEOUT_MS,
+  ) {}
+
+  /** GET `path` (its query built with withQuery); `data`, if given, is added to the query. */
+  get<T = any>(path: string, data?: FormData): Promise<Reply<T>> {
+    const q = data ? buildQuery(data) : '';
+    return this.send<T>('GET', q ? path + (path.includes('?') ? '&' : '?') + q : path);
+  }
+
+  /** POST `path` with `data` form-encoded into the body. */
+  post<T = any>(path: string, data?: FormData): Promise<Reply<T>> {
+    return this.send<T>('POST', path, buildQuery(data ?? {}));
+  }
+
+  private async send<T>(method: 'GET' | 'POST', path: string, body?: string): Promise<Reply<T>> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
+    const token = this.token();
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const res = await fetch(this.base() + path, {
+      method,
+      headers,
+      body: method === 'POST' ? body : undefined,
+      signal: AbortSignal.timeout(this.timeoutMs),
+    });
+    const text = await res.text();
+    let parsed: unknown = text;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // A body that is not JSON (the privacy page) is handed back as text.
+    }
+    const header: Record<string, string> = {};
+    res.headers.forEach((v, k) => (header[k] = v));
+    return { statusCode: res.status, header, data: parsed as Envelope<T> };
+  }
+}
+
+/** The client every page uses. */
+export const client = new BackendClient();
+
+/** GET through the app's client. */
+export const get = <T = any>(path: string, data?: FormData) => client.get<T>(path, data);
+/** POST through the app's client. */
+export const post = <T = any>(path: string, data?: FormData) => client.post<T>(path, data);

@@ -1,0 +1,53 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+import { VantResolver } from '@vant/auto-import-resolver';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { defineConfig, type Plugin } from 'vite';
+
+const src = fileURLToPath(new URL('./src', import.meta.url));
+
+/**
+ * After a build, prints the gzip size of what the first screen loads: the
+ * entry chunk with its static imports, its CSS, and the home tab's chunk.
+ */
+function firstScreenReport(): Plugin {
+  return {
+    name: 'first-screen-report',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      const out = options.dir!;
+      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+      const entry = chunks.find((c) => c.isEntry)!;
+      const home = chunks.find((c) => c.facadeModuleId?.endsWith(path.join('pages', 'index', 'index.vue')));
+      const names = new Set<string>();
+      const visit = (c: (typeof chunks)[number] | undefined) => {
+        if (!c || names.has(c.fileName)) return;
+        names.add(c.fileName);
+        for (const imp of c.imports) visit(chunks.find((x) => x.fileName === imp));
+      };
+      visit(entry);
+      visit(home);
+      const css = new Set<string>();
+      for (const c of chunks) if (names.has(c.fileName)) for (const f of c.viteMetadata?.importedCss ?? []) css.add(f);
+      const gz = (files: Iterable<string>) =>
+        [...files].reduce((n, f) => n + gzipSync(fs.readFileSync(path.join(out, f))).length, 0);
+      const js = gz(names);
+      const styles = gz(css);
+      const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
+      console.log(`first screen (gzip): JavaScript ${kb(js)}, CSS ${kb(styles)}${home ? '' : ' (home tab not built yet)'}`);
+      fs.writeFileSync(path.join(out, 'first-screen.json'), JSON.stringify({ js, css: styles }));
+    },
+  };
+}
+
+export default defineConfig({
+  base: '/h5/',
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), firstScreenReport()],
+  resolve: { alias: { '@': src } },
+  build: { target: 'es2020', outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },
+  server: { proxy: { '/api': 'http://localhost:8080', '/index': 'http://localhost:8080', '/uploads': 'http://localhost:8080' } },
+});
