@@ -1,6 +1,8 @@
 import { fileURLToPath } from 'node:url';
 
+import { VantResolver } from '@vant/auto-import-resolver';
 import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vitest/config';
 
 const src = fileURLToPath(new URL('./app/src', import.meta.url));
@@ -18,13 +20,14 @@ export default defineConfig({
         },
       },
       {
-        plugins: [vue()],
+        plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
         resolve: { alias: { '@': src } },
         test: {
           name: 'app',
           include: ['app/src/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['app/src/test/setup.ts'],
+          server: { deps: { inline: ['vant'] } },
         },
       },
       {

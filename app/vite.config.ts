@@ -38,7 +38,9 @@ function firstScreenReport(): Plugin {
       const js = gz(names);
       const styles = gz(css);
       const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
-      console.log(`first screen (gzip): JavaScript ${kb(js)}, CSS ${kb(styles)}${home ? '' : ' (home tab not built yet)'}`);
+      console.log(
+        `first screen (gzip): JavaScript ${kb(js)}, CSS ${kb(styles)}${home ? '' : ' (home tab not built yet)'}`,
+      );
       fs.writeFileSync(path.join(out, 'first-screen.json'), JSON.stringify({ js, css: styles }));
     },
   };
@@ -49,5 +51,7 @@ export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), firstScreenReport()],
   resolve: { alias: { '@': src } },
   build: { target: 'es2020', outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },
-  server: { proxy: { '/api': 'http://localhost:8080', '/index': 'http://localhost:8080', '/uploads': 'http://localhost:8080' } },
+  server: {
+    proxy: { '/api': 'http://localhost:8080', '/index': 'http://localhost:8080', '/uploads': 'http://localhost:8080' },
+  },
 });

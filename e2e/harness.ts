@@ -81,7 +81,14 @@ export async function launchBrowser(): Promise<Browser> {
   browser ??= await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   return browser;
 }
@@ -89,7 +96,13 @@ export async function launchBrowser(): Promise<Browser> {
 /** A phone-sized browser context (390 x 844, touch) with its own storage. */
 export async function phone(b?: Browser): Promise<BrowserContext> {
   const br = b ?? (await launchBrowser());
-  return br.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  return br.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
 }
 
 /** Opens the app (optionally at a page address such as "pages/mine/mine?x=1"). */
@@ -115,4 +128,29 @@ export async function skipGuide(ctx: BrowserContext, server: RunningServer): Pro
 export async function closeBrowser(): Promise<void> {
   await browser?.close();
   browser = undefined;
+}
+
+/**
+ * Signs the demo learner (or the user with `tel`) in without the login page:
+ * a session is made in the server's own store and the user record stored in
+ * the page as a sign-in would leave it. For journeys that are not about signing in.
+ */
+export async function signIn(
+  page: Page,
+  server: RunningServer,
+  tel = process.env.DEMO_PHONE || '13800138000',
+): Promise<Record<string, unknown>> {
+  const { openStore } = await import('../server/src/db/index.js');
+  const { createSession, userRecord } = await import('../server/src/auth.js');
+  const { findUserByTel } = await import('../server/src/users.js');
+  const store = openStore({ dataDir: server.dataDir });
+  try {
+    const user = await findUserByTel(store.db, tel);
+    if (!user) throw new Error(`no user with phone ${tel}`);
+    const record = userRecord(user, await createSession(store.db, user.id));
+    await page.evaluate((r) => localStorage.setItem('userInfo', JSON.stringify(r)), record);
+    return record;
+  } finally {
+    await store.close();
+  }
 }

@@ -125,7 +125,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       decorateReply: false,
       setHeaders(reply, filePath) {
         // Hashed assets never change; the page itself must be fetched anew.
-        reply.header('cache-control', filePath.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        reply.header(
+          'cache-control',
+          filePath.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
       },
     });
   }

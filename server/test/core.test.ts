@@ -17,12 +17,21 @@ const probe: FastifyPluginAsync = async (app) => {
     const id = requireId(req, 'id');
     return ok({ user: req.user?.id, id, body: req.body });
   });
-  app.get('/api/probe/guest', { config: { user: { field: 'uid', guest: true } } }, async (req) => ok({ user: req.user?.id ?? null }));
+  app.get('/api/probe/guest', { config: { user: { field: 'uid', guest: true } } }, async (req) =>
+    ok({ user: req.user?.id ?? null }),
+  );
   app.get('/api/probe/crash', async () => {
-    await app.db.selectFrom('users').select('no_such_column' as any).execute();
+    await app.db
+      .selectFrom('users')
+      .select('no_such_column' as any)
+      .execute();
     return ok(null);
   });
-  app.get('/api/probe/schema', { schema: { querystring: { type: 'object', required: ['n'], properties: { n: { type: 'integer' } } } } }, async () => ok(null));
+  app.get(
+    '/api/probe/schema',
+    { schema: { querystring: { type: 'object', required: ['n'], properties: { n: { type: 'integer' } } } } },
+    async () => ok(null),
+  );
 };
 
 beforeAll(async () => {
@@ -40,14 +49,31 @@ describe('the error path', () => {
   const cases: [string, Parameters<typeof call>[1], number][] = [
     ['unknown path', { method: 'GET', url: '/api/nothing/here' }, 404],
     ['unknown method', { method: 'DELETE', url: '/api/user/getloginlog' }, 404],
-    ['malformed JSON', { method: 'POST', url: '/api/probe/echo', headers: { 'content-type': 'application/json' }, payload: '{"uid":' }, 400],
-    ['unsupported content type', { method: 'POST', url: '/api/probe/echo', headers: { 'content-type': 'text/xml' }, payload: '<a/>' }, 415],
+    [
+      'malformed JSON',
+      { method: 'POST', url: '/api/probe/echo', headers: { 'content-type': 'application/json' }, payload: '{"uid":' },
+      400,
+    ],
+    [
+      'unsupported content type',
+      { method: 'POST', url: '/api/probe/echo', headers: { 'content-type': 'text/xml' }, payload: '<a/>' },
+      415,
+    ],
     ['oversize body', { method: 'POST', url: '/api/probe/echo', ...form({ uid: 1, id: 'x'.repeat(1_100_000) }) }, 413],
     ['schema failure', { method: 'GET', url: '/api/probe/schema?n=abc' }, 400],
     ['bad percent escapes', { method: 'POST', url: '/api/probe/echo?%E4%ZZ=%', ...form({ uid: '%%%' }) }, 200],
     ['missing user id', { method: 'POST', url: '/api/probe/echo', ...form({ id: 3 }) }, 200],
     ['internal database error', { method: 'GET', url: '/api/probe/crash' }, 200],
-    ['multipart to a form route', { method: 'POST', url: '/api/probe/echo', headers: { 'content-type': 'multipart/form-data; boundary=x' }, payload: '--x--' }, 200],
+    [
+      'multipart to a form route',
+      {
+        method: 'POST',
+        url: '/api/probe/echo',
+        headers: { 'content-type': 'multipart/form-data; boundary=x' },
+        payload: '--x--',
+      },
+      200,
+    ],
   ];
   it.each(cases)('%s answers an envelope with code 0 and a Chinese msg', async (_name, req, status) => {
     const res = await call(s.app, req);
@@ -77,7 +103,12 @@ describe('fields', () => {
 
   it.each([['abc'], ['-1'], ['1.5'], ['1e3'], ['']])('refuses a non-numeric id %j', async (id) => {
     const { user, auth } = await signedInUser(s.db);
-    const res = await call(s.app, { method: 'POST', url: '/api/probe/echo', ...form({ uid: user.id, id }), headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded' } });
+    const res = await call(s.app, {
+      method: 'POST',
+      url: '/api/probe/echo',
+      ...form({ uid: user.id, id }),
+      headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded' },
+    });
     expect(res.body).toMatchObject({ code: 0, msg: '参数错误' });
   });
 });
@@ -87,7 +118,12 @@ describe('sessions and the user check', () => {
     const a = await signedInUser(s.db);
     const b = await signedInUser(s.db);
     const post = (uid: number, headers: Record<string, string>) =>
-      call(s.app, { method: 'POST', url: '/api/probe/echo', ...form({ uid, id: 1 }), headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' } });
+      call(s.app, {
+        method: 'POST',
+        url: '/api/probe/echo',
+        ...form({ uid, id: 1 }),
+        headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+      });
     expect((await post(a.user.id, a.auth)).body.code).toBe(1);
     expect((await post(b.user.id, a.auth)).body).toMatchObject({ code: 0, msg: '请先登陆' });
     expect((await post(a.user.id, {})).body).toMatchObject({ code: 0, msg: '请先登陆' });
@@ -102,20 +138,30 @@ describe('sessions and the user check', () => {
 
   it('a new sign-in ends the earlier session, which the device check then reports', async () => {
     const a = await signedInUser(s.db);
-    const check = (headers: Record<string, string>) => call(s.app, { method: 'GET', url: `/api/user/getloginlog?tel=${a.user.tel}`, headers });
+    const check = (headers: Record<string, string>) =>
+      call(s.app, { method: 'GET', url: `/api/user/getloginlog?tel=${a.user.tel}`, headers });
     expect((await check(a.auth)).body.data.is_login).toBe(1);
 
     const second = await createSession(s.db, a.user.id);
     expect((await check(a.auth)).body.data.is_login).toBe(0);
     expect((await check({ authorization: `Bearer ${second}` })).body.data.is_login).toBe(1);
     // The ended session no longer passes the user check.
-    const res = await call(s.app, { method: 'POST', url: '/api/probe/echo', ...form({ uid: a.user.id, id: 1 }), headers: { ...a.auth, 'content-type': 'application/x-www-form-urlencoded' } });
+    const res = await call(s.app, {
+      method: 'POST',
+      url: '/api/probe/echo',
+      ...form({ uid: a.user.id, id: 1 }),
+      headers: { ...a.auth, 'content-type': 'application/x-www-form-urlencoded' },
+    });
     expect(res.body.msg).toBe('请先登陆');
   });
 
   it('signing out is not reported as another device', async () => {
     const a = await signedInUser(s.db);
-    const row = await s.db.selectFrom('sessions').select('id').where('user_id', '=', a.user.id).executeTakeFirstOrThrow();
+    const row = await s.db
+      .selectFrom('sessions')
+      .select('id')
+      .where('user_id', '=', a.user.id)
+      .executeTakeFirstOrThrow();
     await revokeSession(s.db, row.id);
     const res = await call(s.app, { method: 'GET', url: '/api/user/getloginlog', headers: a.auth });
     expect(res.body.data.is_login).toBe(1);
@@ -140,11 +186,18 @@ describe('the image-upload service', () => {
     const boundary = '----lixing' + Math.random().toString(16).slice(2);
     const payload = Buffer.concat([
       Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="ceshi"\r\n\r\n123\r\n`),
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${fieldName}"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${fieldName}"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`,
+      ),
       content,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
-    return { method: 'POST' as const, url: '/index/Upload/uploadimg', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload };
+    return {
+      method: 'POST' as const,
+      url: '/index/Upload/uploadimg',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload,
+    };
   };
 
   it('stores a real PNG under a generated name and serves it back', async () => {
@@ -165,7 +218,9 @@ describe('the image-upload service', () => {
   ])('refuses %s', async (_name, req, msg) => {
     const res = await call(s.app, req);
     expect(res.body).toMatchObject({ code: 0, msg });
-    expect(fs.readdirSync(path.join(s.dataDir, 'uploads'), { recursive: true }).filter((f) => String(f).includes('passwd'))).toEqual([]);
+    expect(
+      fs.readdirSync(path.join(s.dataDir, 'uploads'), { recursive: true }).filter((f) => String(f).includes('passwd')),
+    ).toEqual([]);
   });
 
   it('refuses a plain form post', async () => {

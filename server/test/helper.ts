@@ -30,7 +30,12 @@ export interface TestServer {
  */
 export async function makeServer(opts: { seed?: boolean; env?: Record<string, string> } = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lixing-test-'));
-  const settings = loadSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), ...opts.env });
+  const settings = loadSettings({
+    NODE_ENV: 'test',
+    DATA_DIR: dataDir,
+    APP_DIST: path.join(dataDir, 'no-app'),
+    ...opts.env,
+  });
   let store: Store;
   let dropDatabase: (() => Promise<void>) | undefined;
   const pgUrl = process.env.TEST_DATABASE_URL;

@@ -1,6 +1,16 @@
 export { host, navigateTo, redirectTo, switchTab, navigateBack, syncDocumentTitle } from './navigator';
 export type { LivePage } from './navigator';
-export { onLoad, onShow, onHide, onUnload, onReachBottom, onBackPress, onShareTap, usePage, setTitle } from './lifecycle';
+export {
+  onLoad,
+  onShow,
+  onHide,
+  onUnload,
+  onReachBottom,
+  onBackPress,
+  onShareTap,
+  usePage,
+  setTitle,
+} from './lifecycle';
 export type { PageContext } from './lifecycle';
 export { PAGES, TABS, pageDef, HOME_TAB, ENTRY_PAGE } from './pages';
 

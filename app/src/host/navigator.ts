@@ -51,6 +51,10 @@ export class PageHost {
    * home tab, so its back leads into the app.
    */
   start(hash: string): void {
+    // A start is a fresh run of the host: no page of an earlier start survives.
+    this.pages.splice(0);
+    this.tabs.clear();
+    this.topId.value = 0;
     const addr = fromHash(hash);
     const entries: StackEntry[] = [];
     if (addr && pageDef(addr.path) && addr.path !== ENTRY_PAGE) {
@@ -62,11 +66,14 @@ export class PageHost {
     }
     this.stack.reset(entries);
     for (const e of entries) this.adopt(e);
-    this.history.start(entries.map((e) => toHash(e.path, e.query)), {
-      userBack: (steps) => this.backFromHistory(steps),
-      foreignAddress: () => this.restartAt(location.hash),
-      topHash: () => this.topHash(),
-    });
+    this.history.start(
+      entries.map((e) => toHash(e.path, e.query)),
+      {
+        userBack: (steps) => this.backFromHistory(steps),
+        foreignAddress: () => this.restartAt(location.hash),
+        topHash: () => this.topHash(),
+      },
+    );
     this.settle(undefined);
   }
 
@@ -150,13 +157,15 @@ export class PageHost {
     this.history.onPopState(state);
   }
 
-  /** The app root's show hook: at launch and each return to the foreground. */
-  onAppShow(fn: () => void): void {
+  /** The app root's show hook: each return to the foreground. Returns its removal. */
+  onAppShow(fn: () => void): () => void {
     this.appShow.push(fn);
+    return () => this.appShow.splice(this.appShow.indexOf(fn) >>> 0, 1);
   }
 
-  onAppHide(fn: () => void): void {
+  onAppHide(fn: () => void): () => void {
     this.appHide.push(fn);
+    return () => this.appHide.splice(this.appHide.indexOf(fn) >>> 0, 1);
   }
 
   /** The address of the page shown, as the address bar shows it. */
@@ -304,9 +313,7 @@ function guard(fn: () => unknown): unknown {
 
 /** The app's one page host. */
 export const host = new PageHost(
-  typeof window === 'undefined'
-    ? { state: null, pushState() {}, replaceState() {}, go() {} }
-    : window.history,
+  typeof window === 'undefined' ? { state: null, pushState() {}, replaceState() {}, go() {} } : window.history,
 );
 
 /** Keeps the document title on the shown page's title. */

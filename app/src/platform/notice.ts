@@ -48,7 +48,10 @@ export interface ModalOptions {
 /** A confirmation dialog; resolves true when the confirm button was pressed. */
 export async function showModal(opts: ModalOptions): Promise<boolean> {
   // Loaded on first use: no first screen needs a dialog.
-  const [{ showConfirmDialog, showDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]);
+  const [{ showConfirmDialog, showDialog }] = await Promise.all([
+    import('vant/es/dialog'),
+    import('vant/es/dialog/style'),
+  ]);
   const common = {
     title: opts.title,
     message: opts.content,

@@ -2,7 +2,8 @@ import type { ColumnType, Generated, Insertable, Selectable, Updateable } from '
 
 /**
  * Every table of the store. Each API area adds its own tables by augmenting
- * this interface from its table file (declare module './schema.js').
+ * this interface from its file in tables/ (declare module '../schema.js');
+ * every file of src/ is compiled, so no import is needed.
  */
 export interface Database {
   meta: MetaTable;

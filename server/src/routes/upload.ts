@@ -9,7 +9,11 @@ import { fail } from '../http/envelope.js';
 
 /** The picture kinds the service stores, recognised by their first bytes, never by name. */
 const KINDS: { ext: string; mime: string; test: (b: Buffer) => boolean }[] = [
-  { ext: 'png', mime: 'image/png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  {
+    ext: 'png',
+    mime: 'image/png',
+    test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  },
   { ext: 'jpg', mime: 'image/jpeg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
   { ext: 'gif', mime: 'image/gif', test: (b) => /^GIF8[79]a/.test(b.subarray(0, 6).toString('latin1')) },
   {
@@ -60,7 +64,10 @@ const upload: FastifyPluginAsync = async (app) => {
     const rel = `/uploads/${month}/${randomBytes(16).toString('hex')}.${kind.ext}`;
     await fs.mkdir(path.join(root, month), { recursive: true });
     await fs.writeFile(path.join(root, rel.slice('/uploads/'.length)), part, { flag: 'wx' });
-    await app.db.insertInto('uploads').values({ path: rel, mime: kind.mime, bytes: part.length, created_at: now() }).execute();
+    await app.db
+      .insertInto('uploads')
+      .values({ path: rel, mime: kind.mime, bytes: part.length, created_at: now() })
+      .execute();
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(rel));
   });
 };

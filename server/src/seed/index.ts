@@ -22,7 +22,10 @@ export async function seedIfEmpty(db: Kysely<Database>, settings: Settings): Pro
   const done = await db.selectFrom('meta').select('value').where('key', '=', 'seeded').executeTakeFirst();
   if (done) return false;
   await seedAll(db, settings);
-  await db.insertInto('meta').values({ key: 'seeded', value: String(Date.now()) }).execute();
+  await db
+    .insertInto('meta')
+    .values({ key: 'seeded', value: String(Date.now()) })
+    .execute();
   return true;
 }
 
