@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Kysely } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
 
 import type { Database, Session, User } from './db/schema.js';
 import { now } from './db/sql.js';
@@ -95,11 +95,21 @@ export async function revokeSession(db: Kysely<Database>, sessionId: number, rea
     .execute();
 }
 
+// Every signed-in request looks its session up: the query is built once per
+// store and run with the new hash, sparing the query builder on the hot path.
+const sessionQueries = new WeakMap<Kysely<Database>, CompiledQuery>();
+
 /** The stored session of a request's token, live or ended; undefined without a known token. */
 export async function findSession(db: Kysely<Database>, req: FastifyRequest): Promise<Session | undefined> {
   const token = bearerToken(req);
   if (!token) return undefined;
-  return db.selectFrom('sessions').selectAll().where('token_hash', '=', hashToken(token)).executeTakeFirst();
+  let query = sessionQueries.get(db);
+  if (!query) {
+    query = db.selectFrom('sessions').selectAll().where('token_hash', '=', '').compile();
+    sessionQueries.set(db, query);
+  }
+  const { rows } = await db.executeQuery<Session>({ ...query, parameters: [hashToken(token)] });
+  return rows[0];
 }
 
 /** The record the app keeps as `userInfo`: the public fields of the user and, on sign-in, the token. */
