@@ -19,10 +19,9 @@ function run(label, cmd, args, env = {}) {
   return r.status === 0;
 }
 
-/** A step that is not a test runner counts as one check. */
+/** A step that is not a test runner: its failure counts as one failed check, its success adds nothing. */
 function check(label, cmd, args) {
-  if (run(label, cmd, args)) passed++;
-  else {
+  if (!run(label, cmd, args)) {
     failed++;
     failures.push(label);
   }
