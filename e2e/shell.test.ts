@@ -96,9 +96,13 @@ describe('the app shell in a browser', () => {
         if (el) (window as any).noteToast(el.textContent);
       }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
     });
-    // The first device comes back to the foreground.
-    await page.evaluate(() => (window as any).lxHost.setAppVisible(false));
-    await page.evaluate(() => (window as any).lxHost.setAppVisible(true));
+    // The first device's browser tab goes to the background and comes back.
+    for (const state of ['hidden', 'visible']) {
+      await page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    }
     await page.waitForFunction(() => (window as any).lxHost.top().def.path === 'pages/login/login');
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
     expect([...new Set(notices)]).toEqual(['该账号在其他设备登录，请重新登录']);
