@@ -1,0 +1,156 @@
+import type { CardCount, CardEntry, ExerciseLaunch, Id, QuestionRecord } from '@/question/model';
+import { isPaperType } from '@/question/model';
+
+import { get, post } from './client';
+import { withQuery } from './query';
+
+/** A banner of the question-bank tab: a picture path and its link. */
+export interface BannerItem {
+  banner: string;
+  url: string;
+}
+
+/** The question-bank counts of a class, one member per practice category. */
+export type BankCounts = Partial<Record<'lx' | 'tx' | 'xl' | 'zt' | 'mn' | 'cc' | 'mj', unknown>>;
+
+/** A catalogue item: a project with its classes. */
+export interface CateItem {
+  id: Id;
+  name: string;
+  child?: { id: Id; pid: Id; name: string }[];
+}
+
+/** One of the learner's own banks; `title` may be null. */
+export interface OwnBank {
+  id: Id;
+  title: string | null;
+}
+
+export interface Section {
+  zhang: Id;
+  jie: Id;
+  j_title: string;
+  zi: number | string;
+  zong: number | string;
+}
+
+export interface Chapter {
+  zhang: Id;
+  title: string;
+  zi: number | string;
+  zong: number | string;
+  jie: Section[];
+  status?: 'expand' | 'noExpand';
+  currenrIndex?: number;
+}
+
+export interface Paper {
+  t_title: string;
+  zi: number | string;
+  zong: number | string;
+}
+
+/** The report record every hand-in returns. */
+export interface ReportRecord {
+  score?: unknown;
+  addtime?: unknown;
+  time?: unknown;
+  dui?: unknown;
+  zong?: unknown;
+  count?: unknown;
+  zhang?: Id;
+  jie?: Id;
+  type?: Id;
+  t_title?: string;
+  [field: string]: unknown;
+}
+
+/** The banners of the question-bank tab. */
+export const getBanners = () => get<BannerItem[]>(withQuery('/api/index/banner', { type: 1 }));
+
+/** The counts of each practice category for a class (empty when none is chosen). */
+export const getCount = (classId: Id | undefined) =>
+  get<BankCounts>(withQuery('/api/tiku/getCount', { class_id: classId }));
+
+/** The two-level catalogue of exam projects and classes. */
+export const getCate = () => get<CateItem[]>('/api/tiku/cate');
+
+/** The learner's own question banks. */
+export const getOwnBanks = (userId: Id | undefined) => get<OwnBank[]>(withQuery('/api/index/tiku', { id: userId }));
+
+/** A category's chapters or papers with the learner's progress; the reply adds `quanxian`. */
+export const getZhang = (userId: Id | undefined, type: number, classId: Id | undefined) =>
+  get<Chapter[] | Paper[]>(withQuery('/api/tiku/zhang', { user_id: userId, type, class_id: classId }));
+
+/** Asks for access to a class's locked sets. */
+export const askAccess = (userId: Id | undefined, classId: Id | undefined) =>
+  post('/api/kecheng/quanxian', { user_id: userId, class_id: classId });
+
+/** The key of a set: chapter and section for types 1 and 2, the paper title beyond. */
+const setKey = (launch: ExerciseLaunch) =>
+  isPaperType(launch.type) ? { t_title: launch.name } : { zhang: launch.zhang, jie: launch.jie };
+
+/** The questions of the set a launch record names. */
+export const getQuestions = (launch: ExerciseLaunch) =>
+  get<QuestionRecord[]>(
+    withQuery('/api/tiku/zhang_title', {
+      class_id: launch.class_id,
+      user_id: launch.user_id,
+      type: launch.type,
+      ...setKey(launch),
+    }),
+  );
+
+/** Toggles a question among the learner's favourites. */
+export const collect = (uid: Id | undefined, tId: Id) => post('/api/tiku/collect', { uid, t_id: tId });
+
+/** The form of one recorded answer. */
+export interface RecordForm {
+  class_id: Id;
+  uid?: Id;
+  t_id: Id;
+  type: Id;
+  dui: string;
+  self: string;
+  zhang?: Id;
+  jie?: Id;
+  time: number;
+  jieguo: 0 | 1;
+}
+
+/** Records one confirmed answer. */
+export const recordAnswer = (form: RecordForm) => post('/api/tiku/record', { ...form });
+
+/** Hands a signed-in learner's set in. */
+export const handIn = (launch: ExerciseLaunch, time: number) =>
+  post<ReportRecord>('/api/tiku/tijiao', {
+    class_id: launch.class_id,
+    uid: launch.user_id,
+    type: launch.type,
+    zhang: launch.zhang,
+    jie: launch.jie,
+    time,
+  });
+
+/** A guest's judged answer. */
+export interface GuestAnswer {
+  tid: Id;
+  jieguo: 0 | 1;
+}
+
+/** Hands a guest's answers in: the list and the time each go as one JSON text. */
+export const handInGuest = (sublist: GuestAnswer[], longtime: number) =>
+  post<ReportRecord>('/api/tiku/sub', { title: [JSON.stringify(sublist)], time: [JSON.stringify(longtime)] });
+
+/** The answer card of a set; the reply adds the tallies `count`. */
+export const getCard = (launch: ExerciseLaunch) =>
+  get<CardEntry[]>(
+    withQuery('/api/tiku/card', {
+      class_id: launch.class_id,
+      uid: launch.user_id,
+      type: launch.type,
+      ...setKey(launch),
+    }),
+  );
+
+export type { CardCount };
