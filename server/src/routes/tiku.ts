@@ -1,0 +1,234 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+
+import { fail, ok } from '../http/envelope.js';
+import { field, optionalId, optionalText } from '../http/fields.js';
+import { DEFAULT_CLASS_ID, isChapterType } from '../tiku/content.js';
+import { judgeExact, storedSelf, wellFormedAnswer } from '../tiku/judge.js';
+import { COUNT_FIELDS, lastAnsweredSet, recordAnswer, saveReport, scoredSet, setCard } from '../tiku/practice.js';
+import { wholeSeconds } from '../tiku/report.js';
+import { findSet, hasAccess, NO_SET, openQuestion, openSet, setQuestions, type SetKey } from '../tiku/repo.js';
+
+/** The class a request names; a learner who has chosen none practises the default class. */
+export function classOf(req: FastifyRequest): number {
+  return optionalId(req, 'class_id') ?? DEFAULT_CLASS_ID;
+}
+
+/** A practice category 1 to 7, refused otherwise. */
+function categoryOf(req: FastifyRequest): number {
+  const type = optionalId(req, 'type');
+  if (type === undefined || !COUNT_FIELDS[type]) fail('参数错误');
+  return type;
+}
+
+/** The question-set key of a request: class, category, and chapter and section or paper title. */
+export function setKeyOf(req: FastifyRequest): SetKey {
+  return {
+    classId: classOf(req),
+    type: optionalId(req, 'type'),
+    zhang: optionalId(req, 'zhang'),
+    jie: optionalId(req, 'jie'),
+    tTitle: optionalText(req, 't_title', 200),
+  };
+}
+
+/** The question bank: catalogue, counts, practice lists, questions, answers, favourites, hand-ins, cards. */
+const tiku: FastifyPluginAsync = async (app) => {
+  const db = app.db;
+
+  /** The two-level catalogue: projects with their classes as `child`. */
+  app.get('/api/tiku/cate', async () => {
+    const [projects, classes] = await Promise.all([
+      db.selectFrom('exam_projects').select(['id', 'name']).orderBy('sort').orderBy('id').execute(),
+      db.selectFrom('exam_classes').select(['id', 'project_id', 'name']).orderBy('sort').orderBy('id').execute(),
+    ]);
+    return ok(
+      projects.map((p) => ({
+        id: p.id,
+        name: p.name,
+        child: classes.filter((c) => c.project_id === p.id).map((c) => ({ id: c.id, pid: c.project_id, name: c.name })),
+      })),
+    );
+  });
+
+  /** How many questions each practice category of a class holds, under the members the tiles read. */
+  app.get('/api/tiku/getCount', async (req) => {
+    const rows = await db
+      .selectFrom('tiku_sets')
+      .select((eb) => ['type', eb.fn.sum<number>('zong').as('zong')])
+      .where('class_id', '=', classOf(req))
+      .groupBy('type')
+      .execute();
+    const counts: Record<string, number> = {};
+    for (const f of Object.values(COUNT_FIELDS)) counts[f] = 0;
+    for (const r of rows) if (COUNT_FIELDS[r.type]) counts[COUNT_FIELDS[r.type]] = Number(r.zong ?? 0);
+    return ok(counts);
+  });
+
+  /** A category's chapters with sections, or its papers, with the learner's progress and access flag. */
+  app.get('/api/tiku/zhang', { config: { user: { field: 'user_id', guest: true } } }, async (req) => {
+    const type = categoryOf(req);
+    const classId = classOf(req);
+    const uid = req.user?.id ?? 0;
+    const [sets, chapters, granted] = await Promise.all([
+      db
+        .selectFrom('tiku_sets as s')
+        .leftJoin('tiku_progress as p', (j) => j.onRef('p.set_id', '=', 's.id').on('p.user_id', '=', uid))
+        .select(['s.zhang', 's.jie', 's.title', 's.zong', 'p.zi'])
+        .where('s.class_id', '=', classId)
+        .where('s.type', '=', type)
+        .orderBy('s.zhang')
+        .orderBy('s.pos')
+        .orderBy('s.id')
+        .execute(),
+      isChapterType(type)
+        ? db
+            .selectFrom('tiku_chapters')
+            .select(['zhang', 'title'])
+            .where('class_id', '=', classId)
+            .where('type', '=', type)
+            .orderBy('zhang')
+            .execute()
+        : Promise.resolve([]),
+      hasAccess(db, req.user?.id ?? null, classId),
+    ]);
+    const quanxian = granted ? 1 : 0;
+    const zi = (s: { zi: number | null; zong: number }) => Math.min(s.zi ?? 0, s.zong);
+    if (!isChapterType(type)) {
+      return ok(
+        sets.map((s) => ({ t_title: s.title, zi: zi(s), zong: s.zong })),
+        '操作成功',
+        { quanxian },
+      );
+    }
+    const data = chapters.map((c) => {
+      const jie = sets
+        .filter((s) => s.zhang === c.zhang)
+        .map((s) => ({ zhang: s.zhang, jie: s.jie, j_title: s.title, zi: zi(s), zong: s.zong }));
+      return {
+        zhang: c.zhang,
+        title: c.title,
+        zi: jie.reduce((n, s) => n + s.zi, 0),
+        zong: jie.reduce((n, s) => n + s.zong, 0),
+        jie,
+      };
+    });
+    return ok(data, '操作成功', { quanxian });
+  });
+
+  /** The questions of one set, refused for a locked set. */
+  app.get('/api/tiku/zhang_title', { config: { user: { field: 'user_id', guest: true } } }, async (req) => {
+    const uid = req.user?.id ?? null;
+    const set = await openSet(db, uid, setKeyOf(req));
+    return ok(await setQuestions(db, set.id, uid));
+  });
+
+  /** Records one answer, judged against the bank's own key; the verdict sent along is not trusted. */
+  app.post('/api/tiku/record', { config: { user: { field: 'uid' } } }, async (req) => {
+    const userId = req.user!.id;
+    const self = (field(req, 'self') ?? '').toUpperCase();
+    if (!self) fail('请选择');
+    if (!wellFormedAnswer(self)) fail('答案格式不正确');
+    const q = await openQuestion(db, optionalId(req, 't_id'), userId);
+    const jieguo = judgeExact(q.q_type, q.answer, self);
+    await recordAnswer(db, {
+      userId,
+      questionId: q.id,
+      setId: q.set_id,
+      self: storedSelf(q.q_type, self),
+      jieguo,
+      time: wholeSeconds(field(req, 'time')),
+    });
+    return ok({ jieguo });
+  });
+
+  /** Adds a question to the learner's favourites, or takes it out when it is there. */
+  app.post('/api/tiku/collect', { config: { user: { field: 'uid' } } }, async (req) => {
+    const userId = req.user!.id;
+    const q = await openQuestion(db, optionalId(req, 't_id'), userId);
+    const removed = await db
+      .deleteFrom('tiku_collects')
+      .where('user_id', '=', userId)
+      .where('question_id', '=', q.id)
+      .executeTakeFirst();
+    if (Number(removed.numDeletedRows) > 0) return ok({ shoucang: 0 }, '已取消收藏');
+    await db
+      .insertInto('tiku_collects')
+      .values({ user_id: userId, question_id: q.id, created_at: Date.now() })
+      .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing())
+      .execute();
+    return ok({ shoucang: 1 }, '已收藏');
+  });
+
+  /**
+   * Hands a set in and answers its report, scored from the stored answers. The
+   * player names a paper by `t_title` when it sends one; without it, the paper
+   * of the category that the learner answered last is handed in.
+   */
+  app.post('/api/tiku/tijiao', { config: { user: { field: 'uid' } } }, async (req) => {
+    const userId = req.user!.id;
+    const type = categoryOf(req);
+    const key = setKeyOf(req);
+    const set = (await findSet(db, key)) ?? (await lastAnsweredSet(db, userId, key.classId, type));
+    if (!set) fail(NO_SET);
+    const report = await saveReport(db, {
+      userId,
+      kind: 'set',
+      type: set.type,
+      set,
+      questions: await scoredSet(db, set.id, userId),
+      time: wholeSeconds(field(req, 'time')),
+    });
+    return ok(report);
+  });
+
+  /**
+   * A guest's hand-in: the verdicts judged on the phone, as a JSON list of
+   * {tid, jieguo} in answering order (a question's last verdict counts),
+   * scored against the questions of the set they belong to. Nothing is kept.
+   */
+  app.post('/api/tiku/sub', async (req) => {
+    let list: unknown;
+    try {
+      list = JSON.parse(field(req, 'title') ?? '[]');
+    } catch {
+      fail('参数错误');
+    }
+    if (!Array.isArray(list) || list.length > 10000) fail('参数错误');
+    const verdicts = new Map<number, number>();
+    for (const e of list) {
+      const tid = Number((e as { tid?: unknown })?.tid);
+      if (!Number.isSafeInteger(tid) || tid <= 0) continue;
+      verdicts.set(tid, Number((e as { jieguo?: unknown }).jieguo) === 1 ? 1 : 0);
+    }
+    const time = wholeSeconds(field(req, 'time'));
+    const first = verdicts.keys().next();
+    const firstQuestion = first.done
+      ? undefined
+      : await db.selectFrom('tiku_questions').select('set_id').where('id', '=', first.value).executeTakeFirst();
+    const set = firstQuestion
+      ? await db.selectFrom('tiku_sets').selectAll().where('id', '=', firstQuestion.set_id).executeTakeFirst()
+      : undefined;
+    const questions = set
+      ? await db.selectFrom('tiku_questions').select(['id', 'q_type']).where('set_id', '=', set.id).execute()
+      : [];
+    const report = await saveReport(db, {
+      userId: null,
+      kind: 'guest',
+      type: set?.type ?? 0,
+      set: set ?? null,
+      questions: questions.map((q) => ({ q_type: q.q_type, jieguo: verdicts.get(q.id) ?? null })),
+      time,
+    });
+    return ok(report);
+  });
+
+  /** The answer card of a set: each question's recorded verdict, with the tallies as `count`. */
+  app.get('/api/tiku/card', { config: { user: { field: 'uid' } } }, async (req) => {
+    const userId = req.user!.id;
+    const set = await openSet(db, userId, setKeyOf(req));
+    const { cells, count } = await setCard(db, set.id, userId);
+    return ok(cells, '操作成功', { count });
+  });
+};
+
+export default tiku;

@@ -1,0 +1,208 @@
+import type { Kysely } from 'kysely';
+
+import type { Database } from '../db/schema.js';
+import { now } from '../db/sql.js';
+import { addChapter, addSet, isChapterType, type QuestionInput } from '../tiku/content.js';
+import { caseStudy, indefinite, judge, multiple, single } from './tiku/write.js';
+
+/** Topics the template questions cycle through. */
+const TOPICS = ['施工许可', '招标投标', '合同管理', '安全生产', '质量管理', '劳动用工', '环境保护', '工程造价'];
+
+/**
+ * Template questions for generated banks: `count` questions on a subject,
+ * cycling through the five question types so every player path has content.
+ */
+export function templateQuestions(subject: string, count: number, first = 1): QuestionInput[] {
+  const out: QuestionInput[] = [];
+  for (let i = 0; i < count; i++) {
+    const n = first + i;
+    const topic = TOPICS[n % TOPICS.length];
+    const head = `【${subject}·${topic}】第${n}题：`;
+    switch (n % 5) {
+      case 0:
+        out.push(
+          single(
+            `${head}下列关于${topic}的做法中，符合规定的是（ ）。`,
+            [`按${topic}规定办理手续`, '先施工后补办手续', '口头约定代替书面文件', '由个人代为承担责任'],
+            'A',
+            `${topic}应当依照规定办理，其余做法均不符合要求。`,
+          ),
+        );
+        break;
+      case 1:
+        out.push(
+          multiple(
+            `${head}${topic}工作中，施工单位应当做到的有（ ）。`,
+            ['建立管理制度', '明确岗位责任', '保存相关记录', '忽略监理意见'],
+            'A,B,C',
+            `建立制度、明确责任和保存记录是${topic}的基本要求；监理意见应当认真对待。`,
+          ),
+        );
+        break;
+      case 2:
+        out.push(
+          judge(
+            `${head}${topic}的相关文件可以事后补签。`,
+            false,
+            `${topic}的相关文件应当在事前依法签订或办理，不得事后补签。`,
+          ),
+        );
+        break;
+      case 3:
+        out.push(
+          indefinite(
+            `${head}关于${topic}的责任主体，说法正确的有（ ）。`,
+            ['建设单位', '施工单位', '监理单位', '无关第三人'],
+            'A,B,C',
+            `建设、施工、监理单位依法各自承担${topic}责任。`,
+          ),
+        );
+        break;
+      default:
+        out.push(
+          caseStudy(
+            `${head}某工程项目在${topic}方面出现问题，经调查系施工单位未按规定执行所致。<br/>问题：施工单位应当承担什么责任？`,
+            '施工单位应当依法承担相应责任并整改',
+            `施工单位未按${topic}规定执行，应当限期整改，并依法承担相应的法律责任。`,
+          ),
+        );
+    }
+  }
+  return out;
+}
+
+/** Adds a chapter-shaped bank to a class: `chapters` chapters of `sections` sections of `perSection` questions. */
+export async function generateChapters(
+  db: Kysely<Database>,
+  o: { classId: number; type: number; subject: string; chapters: number; sections: number; perSection: number },
+): Promise<number[]> {
+  if (!isChapterType(o.type)) throw new Error('chapters belong to types 1 and 2');
+  const ids: number[] = [];
+  let n = 1;
+  for (let z = 1; z <= o.chapters; z++) {
+    await addChapter(db, { classId: o.classId, type: o.type, zhang: z, title: `第${z}章 ${o.subject}专题${z}` });
+    for (let j = 1; j <= o.sections; j++) {
+      const qs = templateQuestions(o.subject, o.perSection, n);
+      n += o.perSection;
+      const { questionIds } = await addSet(
+        db,
+        {
+          classId: o.classId,
+          type: o.type,
+          zhang: z,
+          jie: j,
+          pos: j - 1,
+          title: `第${j}节 ${TOPICS[(z + j) % TOPICS.length]}`,
+        },
+        qs,
+      );
+      ids.push(...questionIds);
+    }
+  }
+  return ids;
+}
+
+/** Adds `papers` papers of `perPaper` questions to a paper category of a class. */
+export async function generatePapers(
+  db: Kysely<Database>,
+  o: { classId: number; type: number; subject: string; titles: string[]; perPaper: number },
+): Promise<{ setId: number; questionIds: number[] }[]> {
+  const out = [];
+  let pos = 0;
+  for (const title of o.titles) {
+    out.push(
+      await addSet(
+        db,
+        { classId: o.classId, type: o.type, title, pos: pos++ },
+        templateQuestions(o.subject, o.perPaper),
+      ),
+    );
+  }
+  return out;
+}
+
+/**
+ * Gives a learner a practice answer on each of the questions, in batches,
+ * straight into the answer and progress tables: every `wrongEvery`-th answer
+ * is wrong and in the wrong-question book.
+ */
+export async function generateAnswers(
+  db: Kysely<Database>,
+  userId: number,
+  questionIds: number[],
+  o: { wrongEvery?: number } = {},
+): Promise<void> {
+  const wrongEvery = o.wrongEvery ?? 4;
+  const t = now();
+  const perSet = new Map<number, number>();
+  for (let i = 0; i < questionIds.length; i += 1000) {
+    const batch = questionIds.slice(i, i + 1000);
+    const qs = await db
+      .selectFrom('tiku_questions')
+      .select(['id', 'set_id', 'answer'])
+      .where('id', 'in', batch)
+      .execute();
+    const rows = qs.map((q, k) => {
+      const wrong = (i + k) % wrongEvery === 0 ? 1 : 0;
+      perSet.set(q.set_id, (perSet.get(q.set_id) ?? 0) + 1);
+      return {
+        user_id: userId,
+        question_id: q.id,
+        set_id: q.set_id,
+        self: wrong ? 'Z' : q.answer === '1' ? 'A' : q.answer === '0' ? 'B' : q.answer.slice(0, 40),
+        jieguo: wrong ? 0 : 1,
+        count: 1 + ((i + k) % 3),
+        cuo: wrong,
+        time: (i + k) % 600,
+        updated_at: t - (questionIds.length - i - k) * 1000,
+        in_book: wrong,
+        book_at: wrong ? t : 0,
+      };
+    });
+    for (let k = 0; k < rows.length; k += 400) {
+      await db
+        .insertInto('tiku_answers')
+        .values(rows.slice(k, k + 400))
+        .execute();
+    }
+  }
+  const progress = [...perSet].map(([set_id, zi]) => ({ user_id: userId, set_id, zi }));
+  for (let k = 0; k < progress.length; k += 500) {
+    await db
+      .insertInto('tiku_progress')
+      .values(progress.slice(k, k + 500))
+      .execute();
+  }
+}
+
+/**
+ * The large data set of the benchmarks, in one class: a 3000-question paper
+ * ("历年真题") and a chapter bank ("章节练习") of 20 chapters of 5 sections,
+ * together 100 000 questions, every one of them answered by the learner.
+ */
+export async function generateBenchData(
+  db: Kysely<Database>,
+  o: { userId: number; classId: number; paperQuestions?: number; answers?: number },
+): Promise<{ paperTitle: string; paperQuestionIds: number[]; chapterQuestionIds: number[] }> {
+  const paperQuestions = o.paperQuestions ?? 3000;
+  const answers = o.answers ?? 100_000;
+  const paperTitle = `大题量真题卷（${paperQuestions}题）`;
+  const [paper] = await generatePapers(db, {
+    classId: o.classId,
+    type: 4,
+    subject: '压力测试',
+    titles: [paperTitle],
+    perPaper: paperQuestions,
+  });
+  const perSection = Math.max(1, Math.ceil((answers - paperQuestions) / 100));
+  const chapterQuestionIds = await generateChapters(db, {
+    classId: o.classId,
+    type: 1,
+    subject: '压力测试',
+    chapters: 20,
+    sections: 5,
+    perSection,
+  });
+  await generateAnswers(db, o.userId, [...paper.questionIds, ...chapterQuestionIds].slice(0, answers));
+  return { paperTitle, paperQuestionIds: paper.questionIds, chapterQuestionIds };
+}

@@ -1,0 +1,163 @@
+import type { Kysely } from 'kysely';
+
+import type { Database } from '../db/schema.js';
+import type { TikuSet } from '../db/tables/tiku.js';
+import { fail } from '../http/envelope.js';
+import { isChapterType } from './content.js';
+
+/** The refusal for a set that needs access the learner has not been given. */
+export const LOCKED = '暂无权限，请先申请权限';
+/** The refusal for a set that does not exist. */
+export const NO_SET = '题目不存在';
+
+/** How a request names one question set (the key of Part of every set request). */
+export interface SetKey {
+  classId: number;
+  type: number | undefined;
+  zhang: number | undefined;
+  jie: number | undefined;
+  tTitle: string | undefined;
+}
+
+/** A question as the players read it. */
+export interface QuestionRecord {
+  id: number;
+  q_type: number;
+  title: string;
+  option: { code: string; content: string }[];
+  answer: string;
+  self: string;
+  shoucang: number;
+  count: number;
+  cuo: number;
+  jiexi: string;
+  [extra: string]: unknown;
+}
+
+/** Whether staff gave a learner access to a class; a guest has none. */
+export async function hasAccess(db: Kysely<Database>, userId: number | null, classId: number): Promise<boolean> {
+  if (userId === null) return false;
+  const row = await db
+    .selectFrom('tiku_grants')
+    .select('user_id')
+    .where('user_id', '=', userId)
+    .where('class_id', '=', classId)
+    .executeTakeFirst();
+  return !!row;
+}
+
+/**
+ * The set a request names: a paper by its title (the analyses send their
+ * paper with `type` 1, so a title is looked up among all paper categories,
+ * the named one first), or a section by category, chapter and section.
+ */
+export async function findSet(db: Kysely<Database>, key: SetKey): Promise<TikuSet | undefined> {
+  if (key.tTitle) {
+    const papers = await db
+      .selectFrom('tiku_sets')
+      .selectAll()
+      .where('class_id', '=', key.classId)
+      .where('title', '=', key.tTitle)
+      .where('type', '>', 2)
+      .orderBy('type')
+      .orderBy('id')
+      .execute();
+    return papers.find((p) => p.type === key.type) ?? papers[0];
+  }
+  if (key.type === undefined || !isChapterType(key.type) || key.zhang === undefined || key.jie === undefined) {
+    return undefined;
+  }
+  return db
+    .selectFrom('tiku_sets')
+    .selectAll()
+    .where('class_id', '=', key.classId)
+    .where('type', '=', key.type)
+    .where('zhang', '=', key.zhang)
+    .where('jie', '=', key.jie)
+    .orderBy('id')
+    .executeTakeFirst();
+}
+
+/** The named set, refused when it does not exist or is locked for this learner. */
+export async function openSet(db: Kysely<Database>, userId: number | null, key: SetKey): Promise<TikuSet> {
+  const set = await findSet(db, key);
+  if (!set) fail(NO_SET);
+  if (!set.free && !(await hasAccess(db, userId, set.class_id))) fail(LOCKED);
+  return set;
+}
+
+/** Parses the stored options; a damaged value reads as no options rather than a failure. */
+export function parseOptions(text: string): { code: string; content: string }[] {
+  try {
+    const v = JSON.parse(text);
+    return Array.isArray(v) ? v : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The questions of a set in order, each with the learner's last answer,
+ * statistics and favourite mark (all empty for a guest), in one query.
+ */
+export async function setQuestions(
+  db: Kysely<Database>,
+  setId: number,
+  userId: number | null,
+  opts: { onlyBook?: boolean } = {},
+): Promise<QuestionRecord[]> {
+  const uid = userId ?? 0;
+  let q = db
+    .selectFrom('tiku_questions as q')
+    .leftJoin('tiku_answers as a', (j) => j.onRef('a.question_id', '=', 'q.id').on('a.user_id', '=', uid))
+    .leftJoin('tiku_collects as c', (j) => j.onRef('c.question_id', '=', 'q.id').on('c.user_id', '=', uid))
+    .select([
+      'q.id',
+      'q.q_type',
+      'q.title',
+      'q.options',
+      'q.answer',
+      'q.jiexi',
+      'a.id as cid',
+      'a.self',
+      'a.count',
+      'a.cuo',
+      'c.id as collect_id',
+    ])
+    .where('q.set_id', '=', setId);
+  if (opts.onlyBook) q = q.where('a.in_book', '=', 1);
+  const rows = await q.orderBy('q.sort').orderBy('q.id').execute();
+  return rows.map((r) => ({
+    id: r.id,
+    t_id: r.id,
+    q_type: r.q_type,
+    title: r.title,
+    option: parseOptions(r.options),
+    answer: r.answer,
+    self: r.self ?? '',
+    shoucang: r.collect_id === null ? 0 : 1,
+    count: r.count ?? 0,
+    cuo: r.cuo ?? 0,
+    jiexi: r.jiexi,
+    ...(opts.onlyBook ? { cid: r.cid } : {}),
+  }));
+}
+
+/** A question with what decides who may answer or collect it: its set's class and whether the set is free. */
+export async function questionForUser(db: Kysely<Database>, questionId: number, userId: number) {
+  return db
+    .selectFrom('tiku_questions as q')
+    .innerJoin('tiku_sets as s', 's.id', 'q.set_id')
+    .leftJoin('tiku_grants as g', (j) => j.onRef('g.class_id', '=', 's.class_id').on('g.user_id', '=', userId))
+    .select(['q.id', 'q.q_type', 'q.answer', 'q.set_id', 's.free', 'g.user_id as granted'])
+    .where('q.id', '=', questionId)
+    .executeTakeFirst();
+}
+
+/** The question, refused when it does not exist or its set is locked for the learner. */
+export async function openQuestion(db: Kysely<Database>, questionId: number | undefined, userId: number) {
+  const q = questionId === undefined ? undefined : await questionForUser(db, questionId, userId);
+  if (!q) fail(NO_SET);
+  if (!q.free && q.granted === null) fail(LOCKED);
+  return q;
+}
