@@ -24,6 +24,16 @@ export async function updateUser(
   return db.updateTable('users').set(set).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
 }
 
+/** Gives a user a phone; a phone another account took meanwhile is refused, not a crash. */
+export async function setPhone(db: Kysely<Database>, id: number, tel: string): Promise<User> {
+  try {
+    return await updateUser(db, id, { tel });
+  } catch (err) {
+    if (isUniqueClash(err)) fail('该手机号已被注册');
+    throw err;
+  }
+}
+
 /** Whether a database error is the clash of a unique column (a phone taken meanwhile). */
 export function isUniqueClash(err: unknown): boolean {
   const e = err as { code?: string; message?: string };

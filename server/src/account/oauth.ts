@@ -124,6 +124,16 @@ export function avatarUrl(account: StandInAccount, origin: string): string {
   return `${origin}/oauth/avatar/${account.avatar}.svg`;
 }
 
+function userOfIdentity(db: Kysely<Database>, provider: Provider, openid: string): Promise<User | undefined> {
+  return db
+    .selectFrom('oauth_identities')
+    .innerJoin('users', 'users.id', 'oauth_identities.user_id')
+    .selectAll('users')
+    .where('oauth_identities.provider', '=', provider)
+    .where('oauth_identities.openid', '=', openid)
+    .executeTakeFirst();
+}
+
 /**
  * The account of a provider identity, made on its first sign-in (with no
  * phone yet) from the profile the provider confirmed.
@@ -133,13 +143,7 @@ export async function accountForIdentity(
   provider: Provider,
   identity: { openid: string; nickname: string; photo: string },
 ): Promise<{ user: User; created: boolean }> {
-  const known = await db
-    .selectFrom('oauth_identities')
-    .innerJoin('users', 'users.id', 'oauth_identities.user_id')
-    .selectAll('users')
-    .where('oauth_identities.provider', '=', provider)
-    .where('oauth_identities.openid', '=', identity.openid)
-    .executeTakeFirst();
+  const known = await userOfIdentity(db, provider, identity.openid);
   if (known) return { user: known, created: false };
   const user = await createUser(db, { tel: null, nickname: identity.nickname, photo: identity.photo });
   try {
@@ -151,13 +155,7 @@ export async function accountForIdentity(
   } catch (err) {
     // A parallel first sign-in of the same identity won: use its account.
     await db.deleteFrom('users').where('id', '=', user.id).execute();
-    const again = await db
-      .selectFrom('oauth_identities')
-      .innerJoin('users', 'users.id', 'oauth_identities.user_id')
-      .selectAll('users')
-      .where('oauth_identities.provider', '=', provider)
-      .where('oauth_identities.openid', '=', identity.openid)
-      .executeTakeFirst();
+    const again = await userOfIdentity(db, provider, identity.openid);
     if (!again) throw err;
     return { user: again, created: false };
   }

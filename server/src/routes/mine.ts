@@ -95,7 +95,7 @@ const QR_PICTURE = (() => {
     }
   }
   return (
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="-2 -2 29 29" width="290" height="290">` +
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="-2 -2 29 29" width="290" height="290" shape-rendering="crispEdges">` +
     `<rect x="-2" y="-2" width="29" height="29" fill="#fff"/>` +
     finder(0, 0) +
     finder(18, 0) +

@@ -8,6 +8,7 @@ import {
   recordInvitation,
   requirePhoneChangeGrant,
   sessionUser,
+  setPhone,
   updateUser,
 } from '../account/accounts.js';
 import { CODE_RULES, consumeCode, issueCode, PURPOSE_BY_TYPE, type CodePurpose } from '../account/codes.js';
@@ -191,13 +192,7 @@ const user: FastifyPluginAsync = async (app) => {
     await requirePhoneChangeGrant(db, me);
     if (await findUserByTel(db, tel)) fail('该手机号已被注册');
     await consumeCode(db, tel, 'newphone', cms);
-    let changed;
-    try {
-      changed = await updateUser(db, me.id, { tel });
-    } catch (err) {
-      if (isUniqueClash(err)) fail('该手机号已被注册');
-      throw err;
-    }
+    const changed = await setPhone(db, me.id, tel);
     await endPhoneChange(db, me.id);
     return ok(userRecord(changed), '修改成功');
   });
@@ -222,13 +217,7 @@ const user: FastifyPluginAsync = async (app) => {
       await revokeSession(db, req.user!.sessionId, 'merged');
       return ok({ user: userRecord(owner, token) }, '绑定成功');
     }
-    let bound;
-    try {
-      bound = await updateUser(db, me.id, { tel });
-    } catch (err) {
-      if (isUniqueClash(err)) fail('该手机号已被注册');
-      throw err;
-    }
+    const bound = await setPhone(db, me.id, tel);
     return ok({ user: userRecord(bound, bearerToken(req)) }, '绑定成功');
   });
 
