@@ -1,0 +1,105 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { formDriver, learner } from '@/components/account/testing';
+import { host } from '@/host';
+import { chooseImage, compressImage, uploadImage } from '@/platform/images';
+import { hideLoading } from '@/platform/notice';
+import defaultAvatar from '@/static/account/avatar-default.svg';
+import { mountPage, scriptBackend } from '@/test/page';
+
+vi.mock('@/platform/images', () => ({ chooseImage: vi.fn(), compressImage: vi.fn(), uploadImage: vi.fn() }));
+
+let backend: ReturnType<typeof scriptBackend>;
+let unmount: (() => void) | undefined;
+afterEach(() => {
+  unmount?.();
+  backend.restore();
+  hideLoading();
+  vi.mocked(chooseImage).mockReset();
+  vi.mocked(uploadImage).mockReset();
+});
+
+async function openProfile(storage: Record<string, unknown>, scripts: Record<string, unknown> = {}) {
+  backend = scriptBackend(scripts);
+  const m = await mountPage('pages/personal/personal', { storage });
+  unmount = () => m.wrapper.unmount();
+  return { ...m, f: formDriver(m.wrapper), avatar: () => m.wrapper.find('.personal__photo').attributes('src') };
+}
+
+function picks(path: string) {
+  const file = new File(['x'], 'a.png', { type: 'image/png' });
+  vi.mocked(chooseImage).mockResolvedValue([file]);
+  vi.mocked(compressImage).mockResolvedValue(file);
+  vi.mocked(uploadImage).mockResolvedValue(path);
+}
+
+describe('the profile page', () => {
+  it.each([
+    ['a stored path', '/uploads/202612/a.png', `${location.origin}//uploads/202612/a.png`],
+    ['a full address', 'https://img.example/wx.png', 'https://img.example/wx.png'],
+  ])('shows an avatar from %s', async (_case, photo, src) => {
+    const m = await openProfile({ userInfo: { ...learner, photo } });
+    expect(m.avatar()).toBe(src);
+  });
+
+  it('shows the default avatar when there is no photo', async () => {
+    const m = await openProfile({ userInfo: { ...learner, photo: '' } });
+    expect(m.avatar()).toBe(defaultAvatar);
+  });
+
+  it('a new avatar is uploaded, sent with the user id and kept in the record', async () => {
+    picks('/uploads/202612/new.png');
+    const m = await openProfile({ userInfo: learner }, { 'POST /api/user/photo': { code: 1, msg: '' } });
+    await m.wrapper.find('.personal__avatar').trigger('click');
+    await m.settle();
+    expect(backend.to('/api/user/photo')[0].body).toEqual({ id: '7', photo: '/uploads/202612/new.png' });
+    expect(JSON.parse(localStorage.getItem('userInfo')!).photo).toBe('/uploads/202612/new.png');
+    expect(m.avatar()).toBe(`${location.origin}//uploads/202612/new.png`);
+  });
+
+  it('a new avatar keeps a nickname changed since the page was opened', async () => {
+    picks('/uploads/202612/new.png');
+    const m = await openProfile({ userInfo: learner }, { 'POST /api/user/photo': { code: 1, msg: '' } });
+    localStorage.setItem('userInfo', JSON.stringify({ ...learner, nickname: '改过的名字' }));
+    await m.wrapper.find('.personal__avatar').trigger('click');
+    await m.settle();
+    expect(JSON.parse(localStorage.getItem('userInfo')!)).toEqual({
+      ...learner,
+      nickname: '改过的名字',
+      photo: '/uploads/202612/new.png',
+    });
+  });
+
+  it('a cancelled pick or a failed upload is silent and sends nothing', async () => {
+    vi.mocked(chooseImage).mockResolvedValue([]);
+    const m = await openProfile({ userInfo: learner });
+    await m.wrapper.find('.personal__avatar').trigger('click');
+    await m.settle();
+    vi.mocked(chooseImage).mockResolvedValue([new File(['x'], 'a.png')]);
+    vi.mocked(uploadImage).mockRejectedValue(new Error('refused'));
+    await m.wrapper.find('.personal__avatar').trigger('click');
+    await m.settle();
+    expect(backend.requests).toHaveLength(0);
+    expect(m.f.notice()).toBeUndefined();
+  });
+
+  it('"退出登陆" empties the whole storage and opens the login page', async () => {
+    const m = await openProfile({
+      userInfo: learner,
+      userId: 7,
+      projectid: 2,
+      classid: 45,
+      classname: 'x',
+      launchFlag: true,
+    });
+    await m.f.tap('退出登陆');
+    expect(localStorage.length).toBe(0);
+    expect(host.top()?.def.path).toBe('pages/login/login');
+  });
+
+  it('with no one signed in: "用户未登录，请先登陆" and the login page', async () => {
+    const m = await openProfile({});
+    expect(m.f.notice()).toBe('用户未登录，请先登陆');
+    expect(host.top()?.def.path).toBe('pages/login/login');
+  });
+});
