@@ -1,35 +1,13 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
 import { fail, ok } from '../http/envelope.js';
-import { field, optionalId, optionalText } from '../http/fields.js';
-import { DEFAULT_CLASS_ID, isChapterType } from '../tiku/content.js';
+import { field, optionalId } from '../http/fields.js';
+import { isChapterType } from '../tiku/content.js';
 import { judgeExact, storedSelf, wellFormedAnswer } from '../tiku/judge.js';
 import { COUNT_FIELDS, lastAnsweredSet, recordAnswer, saveReport, scoredSet, setCard } from '../tiku/practice.js';
 import { wholeSeconds } from '../tiku/report.js';
-import { findSet, hasAccess, NO_SET, openQuestion, openSet, setQuestions, type SetKey } from '../tiku/repo.js';
-
-/** The class a request names; a learner who has chosen none practises the default class. */
-export function classOf(req: FastifyRequest): number {
-  return optionalId(req, 'class_id') ?? DEFAULT_CLASS_ID;
-}
-
-/** A practice category 1 to 7, refused otherwise. */
-function categoryOf(req: FastifyRequest): number {
-  const type = optionalId(req, 'type');
-  if (type === undefined || !COUNT_FIELDS[type]) fail('参数错误');
-  return type;
-}
-
-/** The question-set key of a request: class, category, and chapter and section or paper title. */
-export function setKeyOf(req: FastifyRequest): SetKey {
-  return {
-    classId: classOf(req),
-    type: optionalId(req, 'type'),
-    zhang: optionalId(req, 'zhang'),
-    jie: optionalId(req, 'jie'),
-    tTitle: optionalText(req, 't_title', 200),
-  };
-}
+import { findSet, hasAccess, NO_SET, openQuestion, openSet, setQuestions } from '../tiku/repo.js';
+import { categoryOf, classOf, setKeyOf } from '../tiku/request.js';
 
 /** The question bank: catalogue, counts, practice lists, questions, answers, favourites, hand-ins, cards. */
 const tiku: FastifyPluginAsync = async (app) => {
@@ -144,13 +122,16 @@ const tiku: FastifyPluginAsync = async (app) => {
   /** Adds a question to the learner's favourites, or takes it out when it is there. */
   app.post('/api/tiku/collect', { config: { user: { field: 'uid' } } }, async (req) => {
     const userId = req.user!.id;
-    const q = await openQuestion(db, optionalId(req, 't_id'), userId);
+    const questionId = optionalId(req, 't_id');
+    if (questionId === undefined) fail(NO_SET);
+    // Taking a favourite out needs no access: a learner whose access ended can still tidy the list.
     const removed = await db
       .deleteFrom('tiku_collects')
       .where('user_id', '=', userId)
-      .where('question_id', '=', q.id)
+      .where('question_id', '=', questionId)
       .executeTakeFirst();
     if (Number(removed.numDeletedRows) > 0) return ok({ shoucang: 0 }, '已取消收藏');
+    const q = await openQuestion(db, questionId, userId);
     await db
       .insertInto('tiku_collects')
       .values({ user_id: userId, question_id: q.id, created_at: Date.now() })
