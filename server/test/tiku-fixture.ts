@@ -15,6 +15,8 @@ export const PAPER = '2024年真题 A&B=1 #卷';
  * multiple "A,C", true/false "1", case analysis) and a locked one, and a paper.
  */
 export async function fixtureBank(db: Kysely<Database>) {
+  const project = await db.selectFrom('exam_projects').select('id').where('id', '=', 2).executeTakeFirst();
+  if (!project) await db.insertInto('exam_projects').values({ id: 2, name: '二级建造师', sort: 1 }).execute();
   await db.insertInto('exam_classes').values({ id: CLASS, project_id: 2, name: '测试科目', sort: 99 }).execute();
   await addChapter(db, { classId: CLASS, type: 1, zhang: 1, title: '第一章 测试' });
   const opts = (n: number) => Array.from({ length: n }, (_, i) => ({ code: 'ABCD'[i], content: `选项${i}` }));
