@@ -28,8 +28,19 @@ function lastCode(tel: string): string {
   throw new Error(`no code printed for ${tel}`);
 }
 
-const post = (url: string, fields: Record<string, string | number>, headers: Record<string, string> = {}) =>
-  call(s.app, { method: 'POST', url, ...form(fields), headers: { ...form(fields).headers, ...headers } });
+const post = (
+  url: string,
+  fields: Record<string, string | number>,
+  headers: Record<string, string> = {},
+  remoteAddress = '127.0.0.1',
+) =>
+  call(s.app, {
+    method: 'POST',
+    url,
+    remoteAddress,
+    ...form(fields),
+    headers: { ...form(fields).headers, ...headers },
+  });
 
 async function requestCode(tel: string, type?: number, headers: Record<string, string> = {}): Promise<string> {
   const res = await post('/api/user/mysms', type === undefined ? { tel } : { tel, type }, headers);
@@ -78,10 +89,9 @@ describe('sign-in', () => {
   });
 
   it('stops an address that tries many phones', async () => {
-    const from = { 'x-forwarded-for': '10.0.0.2' };
-    for (let i = 0; i < 20; i++) await post('/api/user/login', { tel: newPhone(), password: 'guess' }, from);
+    for (let i = 0; i < 20; i++) await post('/api/user/login', { tel: newPhone(), password: 'guess' }, {}, '10.0.0.2');
     const { user } = await signedInUser(s.db, newPhone());
-    const res = await post('/api/user/login', { tel: user.tel!, password: 'secret123' }, from);
+    const res = await post('/api/user/login', { tel: user.tel!, password: 'secret123' }, {}, '10.0.0.2');
     expect(res.body.msg).toBe('登录失败次数过多，请15分钟后再试');
     expect((await post('/api/user/login', { tel: user.tel!, password: 'secret123' })).body.code).toBe(1);
   });
