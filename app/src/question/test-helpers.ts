@@ -66,3 +66,16 @@ export function questionSet(): QuestionRecord[] {
     { id: 104, q_type: 4, title: '案例题', option: [], answer: '', shoucang: 0, count: 0, cuo: 0, jiexi: '解析四' },
   ];
 }
+
+/** A learner's book: the set above as review entries, each with its book identity and section. */
+export function bookEntries(): QuestionRecord[] {
+  return questionSet().map((q, i) => ({
+    ...q,
+    cid: 900 + i,
+    t_id: q.id,
+    id: 500 + i,
+    zhang: 1,
+    jie: i + 1,
+    j_title: `第${i + 1}节`,
+  }));
+}
