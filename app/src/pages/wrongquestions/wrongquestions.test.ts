@@ -15,11 +15,10 @@ async function openBook(page: string, reply: unknown) {
   backend = scriptBackend({ '/api/mine/list': reply });
   const m = await mountPage(page, { storage: { userInfo: learner, classid: 45 } });
   unmount = () => m.wrapper.unmount();
-  const marks = (item: number) =>
-    m.wrapper
-      .findAll('.q-book__item')
-      [item].findAll('li.is-on')
-      .map((l) => l.find('.q-book__code').text());
+  const marks = (item: number) => {
+    const row = m.wrapper.findAll('.q-book__item')[item];
+    return row.findAll('li.is-on').map((l) => l.find('.q-book__code').text());
+  };
   const tab = (i: number) => m.wrapper.findAll('.q-modes__tab')[i].trigger('click');
   return { ...m, marks, tab };
 }
