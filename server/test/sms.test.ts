@@ -85,6 +85,7 @@ describe('sending codes', () => {
     [{ tel: '' }, '请输入手机号'],
     [{ tel: '2380013800a' }, '手机号输入错误，请确认'],
     [{ tel: '13800138000', type: 3 }, '验证码类型错误'],
+    [{ tel: '13800138000', type: 'constructor' }, '验证码类型错误'],
   ])('refuses %j', async (fields, msg) => {
     expect((await post('/api/user/mysms', fields)).body).toMatchObject({ code: 0, msg });
   });

@@ -95,7 +95,7 @@ const user: FastifyPluginAsync = async (app) => {
     const type = field(req, 'type');
     let purpose: CodePurpose;
     if (type === undefined) purpose = 'newphone';
-    else if (PURPOSE_BY_TYPE[type]) purpose = PURPOSE_BY_TYPE[type];
+    else if (Object.hasOwn(PURPOSE_BY_TYPE, type)) purpose = PURPOSE_BY_TYPE[type];
     else fail('验证码类型错误');
     const owner = await findUserByTel(db, tel);
     if (purpose === 'register' && owner) fail('该手机号已注册');
@@ -227,8 +227,9 @@ const user: FastifyPluginAsync = async (app) => {
    * `nickname` and `photo` the app sends are not trusted for it.
    */
   app.post('/api/user/otherlogin', async (req) => {
-    const provider = PROVIDER_BY_KIND[field(req, 'kind') ?? ''];
-    if (!provider) fail('不支持的登录方式');
+    const kind = field(req, 'kind') ?? '';
+    if (!Object.hasOwn(PROVIDER_BY_KIND, kind)) fail('不支持的登录方式');
+    const provider = PROVIDER_BY_KIND[kind];
     if (!standInEnabled(app.settings)) fail('暂不支持第三方登录');
     const account = await redeemAuthCode(db, app.settings, provider, field(req, 'code'), true);
     if (!account) fail('授权已失效，请重新登录');
@@ -239,7 +240,7 @@ const user: FastifyPluginAsync = async (app) => {
       photo,
     });
     const token = await createSession(db, signedIn.id);
-    const other = { kind: Number(field(req, 'kind')), openid: account.openid, nickname: account.nickname, photo };
+    const other = { kind: Number(kind), openid: account.openid, nickname: account.nickname, photo };
     return ok({ user: userRecord(signedIn, token), other }, '登录成功');
   });
 };
