@@ -167,3 +167,14 @@ export async function signIn(
     await store.close();
   }
 }
+
+/** The last SMS code the console sender printed for a phone ("[sms] <tel> 验证码 <code>"). */
+export async function smsCode(server: RunningServer, tel: string, timeoutMs = 5000): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const codes = [...server.output().matchAll(new RegExp(`\\[sms\\] ${tel} 验证码 (\\d+)`, 'g'))];
+    if (codes.length) return codes[codes.length - 1][1];
+    if (Date.now() > deadline) throw new Error(`no SMS code printed for ${tel}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

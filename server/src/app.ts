@@ -54,7 +54,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       maxParamLength: 500,
     },
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    trustProxy: settings.trustProxy,
     disableRequestLogging: true,
     // The app shows an uploaded picture as service address + "/" + its path,
     // and the path itself begins with "/": collapse the doubled slash.

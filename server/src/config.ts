@@ -30,6 +30,11 @@ export interface Settings {
   oauthSecret: string;
   seedDemo: boolean;
   logLevel: string;
+  /**
+   * Whether X-Forwarded-For names the client: only behind a proxy that sets it.
+   * Off by default, so the per-address sign-in limit cannot be dodged with a forged header.
+   */
+  trustProxy: boolean;
 }
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -64,5 +69,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     oauthSecret: env.OAUTH_SECRET || 'local-stand-in-provider',
     seedDemo: env.SEED_DEMO !== '0',
     logLevel: env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'silent' : 'info'),
+    trustProxy: env.TRUST_PROXY === '1',
   };
 }

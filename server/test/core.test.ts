@@ -20,6 +20,7 @@ const probe: FastifyPluginAsync = async (app) => {
   app.get('/api/probe/guest', { config: { user: { field: 'uid', guest: true } } }, async (req) =>
     ok({ user: req.user?.id ?? null }),
   );
+  app.get('/api/probe/ip', async (req) => ok(req.ip));
   app.get('/api/probe/crash', async () => {
     await app.db
       .selectFrom('users')
@@ -110,6 +111,18 @@ describe('fields', () => {
       headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded' },
     });
     expect(res.body).toMatchObject({ code: 0, msg: '参数错误' });
+  });
+});
+
+describe('client addresses', () => {
+  it('ignores a forged X-Forwarded-For unless the deployment says a proxy sets it', async () => {
+    const res = await call(s.app, {
+      method: 'GET',
+      url: '/api/probe/ip',
+      headers: { 'x-forwarded-for': '203.0.113.9' },
+      remoteAddress: '127.0.0.9',
+    });
+    expect(res.body.data).toBe('127.0.0.9');
   });
 });
 
