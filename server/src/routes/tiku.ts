@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import { fail, ok } from '../http/envelope.js';
 import { field, optionalId } from '../http/fields.js';
+import { categoryOutline } from '../tiku/cache.js';
 import { isChapterType } from '../tiku/content.js';
 import { judgeExact, storedSelf, wellFormedAnswer } from '../tiku/judge.js';
 import { COUNT_FIELDS, lastAnsweredSet, recordAnswer, saveReport, scoredSet, setCard } from '../tiku/practice.js';
@@ -47,30 +48,21 @@ const tiku: FastifyPluginAsync = async (app) => {
     const type = categoryOf(req);
     const classId = classOf(req);
     const uid = req.user?.id ?? 0;
-    const [sets, chapters, granted] = await Promise.all([
+    const [{ chapters, sets }, progress, granted] = await Promise.all([
+      categoryOutline(db, classId, type),
       db
-        .selectFrom('tiku_sets as s')
-        .leftJoin('tiku_progress as p', (j) => j.onRef('p.set_id', '=', 's.id').on('p.user_id', '=', uid))
-        .select(['s.zhang', 's.jie', 's.title', 's.zong', 'p.zi'])
+        .selectFrom('tiku_progress as p')
+        .innerJoin('tiku_sets as s', 's.id', 'p.set_id')
+        .select(['p.set_id', 'p.zi'])
+        .where('p.user_id', '=', uid)
         .where('s.class_id', '=', classId)
         .where('s.type', '=', type)
-        .orderBy('s.zhang')
-        .orderBy('s.pos')
-        .orderBy('s.id')
         .execute(),
-      isChapterType(type)
-        ? db
-            .selectFrom('tiku_chapters')
-            .select(['zhang', 'title'])
-            .where('class_id', '=', classId)
-            .where('type', '=', type)
-            .orderBy('zhang')
-            .execute()
-        : Promise.resolve([]),
       hasAccess(db, req.user?.id ?? null, classId),
     ]);
+    const done = new Map(progress.map((p) => [p.set_id, p.zi]));
     const quanxian = granted ? 1 : 0;
-    const zi = (s: { zi: number | null; zong: number }) => Math.min(s.zi ?? 0, s.zong);
+    const zi = (s: { id: number; zong: number }) => Math.min(done.get(s.id) ?? 0, s.zong);
     if (!isChapterType(type)) {
       return ok(
         sets.map((s) => ({ t_title: s.title, zi: zi(s), zong: s.zong })),

@@ -71,7 +71,7 @@ export function templateQuestions(subject: string, count: number, first = 1): Qu
   return out;
 }
 
-/** Adds a chapter-shaped bank to a class: `chapters` chapters of `sections` sections of `perSection` questions. */
+/** Adds `chapters` chapters of `sections` sections of `perSection` questions to a chapter-shaped category of a class. */
 export async function generateChapters(
   db: Kysely<Database>,
   o: { classId: number; type: number; subject: string; chapters: number; sections: number; perSection: number },
@@ -79,7 +79,15 @@ export async function generateChapters(
   if (!isChapterType(o.type)) throw new Error('chapters belong to types 1 and 2');
   const ids: number[] = [];
   let n = 1;
-  for (let z = 1; z <= o.chapters; z++) {
+  // Chapters follow those the category already has.
+  const last = await db
+    .selectFrom('tiku_chapters')
+    .select((eb) => eb.fn.max('zhang').as('zhang'))
+    .where('class_id', '=', o.classId)
+    .where('type', '=', o.type)
+    .executeTakeFirst();
+  const from = Number(last?.zhang ?? 0) + 1;
+  for (let z = from; z < from + o.chapters; z++) {
     await addChapter(db, { classId: o.classId, type: o.type, zhang: z, title: `第${z}章 ${o.subject}专题${z}` });
     for (let j = 1; j <= o.sections; j++) {
       const qs = templateQuestions(o.subject, o.perSection, n);

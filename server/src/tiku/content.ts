@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.js';
+import { bumpContentVersion } from './cache.js';
 
 /** One option of a choice question. */
 export interface OptionInput {
@@ -43,6 +44,7 @@ export async function addChapter(
     .insertInto('tiku_chapters')
     .values({ class_id: c.classId, type: c.type, zhang: c.zhang, title: c.title })
     .execute();
+  await bumpContentVersion(db);
 }
 
 /**
@@ -102,5 +104,16 @@ export async function addQuestions(db: Kysely<Database>, setId: number, question
     .set((eb) => ({ zong: eb('zong', '+', questions.length) }))
     .where('id', '=', setId)
     .execute();
+  await bumpContentVersion(db);
   return ids;
+}
+
+/** Parses stored options; a damaged value reads as no options rather than a failure. */
+export function parseOptions(text: string): OptionInput[] {
+  try {
+    const v = JSON.parse(text);
+    return Array.isArray(v) ? v : [];
+  } catch {
+    return [];
+  }
 }

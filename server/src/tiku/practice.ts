@@ -3,8 +3,10 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { TikuSet } from '../db/tables/tiku.js';
 import { now, sql } from '../db/sql.js';
+import { setContent } from './cache.js';
 import { isChapterType } from './content.js';
 import { correctRate, formatAddtime, tally, type Scored } from './report.js';
+import { setVerdicts } from './repo.js';
 
 /** The practice categories and the member of the counts reply that tells each has content. */
 export const COUNT_FIELDS: Record<number, string> = { 1: 'lx', 2: 'tx', 3: 'xl', 4: 'zt', 5: 'mn', 6: 'cc', 7: 'mj' };
@@ -65,21 +67,16 @@ export async function recordAnswer(
 
 /** The answer card of a set: one cell per question in order, with the tallies. */
 export async function setCard(db: Kysely<Database>, setId: number, userId: number) {
-  const rows = await db
-    .selectFrom('tiku_questions as q')
-    .leftJoin('tiku_answers as a', (j) => j.onRef('a.question_id', '=', 'q.id').on('a.user_id', '=', userId))
-    .select(['q.id', 'a.jieguo'])
-    .where('q.set_id', '=', setId)
-    .orderBy('q.sort')
-    .orderBy('q.id')
-    .execute();
+  const [content, verdicts] = await Promise.all([setContent(db, setId), setVerdicts(db, setId, userId)]);
   const count = { dui: 0, cuo: 0, wei: 0 };
-  for (const r of rows) {
-    if (r.jieguo === 1) count.dui++;
-    else if (r.jieguo === 0) count.cuo++;
+  const cells = content.map((q) => {
+    const jieguo = verdicts.get(q.id) ?? null;
+    if (jieguo === 1) count.dui++;
+    else if (jieguo === 0) count.cuo++;
     else count.wei++;
-  }
-  return { cells: rows.map((r) => ({ id: r.id, jieguo: r.jieguo })), count };
+    return { id: q.id, jieguo };
+  });
+  return { cells, count };
 }
 
 /** The set of a category whose question the learner answered last, for a hand-in that does not name its paper. */
@@ -166,10 +163,6 @@ export async function saveReport(
 
 /** The questions of a set with the learner's verdicts, as a hand-in scores them. */
 export async function scoredSet(db: Kysely<Database>, setId: number, userId: number): Promise<Scored[]> {
-  return db
-    .selectFrom('tiku_questions as q')
-    .leftJoin('tiku_answers as a', (j) => j.onRef('a.question_id', '=', 'q.id').on('a.user_id', '=', userId))
-    .select(['q.q_type', 'a.jieguo'])
-    .where('q.set_id', '=', setId)
-    .execute();
+  const [content, verdicts] = await Promise.all([setContent(db, setId), setVerdicts(db, setId, userId)]);
+  return content.map((q) => ({ q_type: q.q_type, jieguo: verdicts.get(q.id) ?? null }));
 }

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { TikuSet } from '../db/tables/tiku.js';
 import { fail } from '../http/envelope.js';
+import { setContent } from './cache.js';
 import { isChapterType } from './content.js';
 
 /** The refusal for a set that needs access the learner has not been given. */
@@ -86,19 +87,44 @@ export async function openSet(db: Kysely<Database>, userId: number | null, key: 
   return set;
 }
 
-/** Parses the stored options; a damaged value reads as no options rather than a failure. */
-export function parseOptions(text: string): { code: string; content: string }[] {
-  try {
-    const v = JSON.parse(text);
-    return Array.isArray(v) ? v : [];
-  } catch {
-    return [];
-  }
+/** The learner's last answer and counts on each answered question of a set, by question id. */
+export async function setAnswers(db: Kysely<Database>, setId: number, userId: number) {
+  const rows = await db
+    .selectFrom('tiku_answers')
+    .select(['question_id', 'self', 'count', 'cuo'])
+    .where('user_id', '=', userId)
+    .where('set_id', '=', setId)
+    .execute();
+  return new Map(rows.map((r) => [r.question_id, r]));
+}
+
+/** The learner's verdict on each answered question of a set, by question id. */
+export async function setVerdicts(db: Kysely<Database>, setId: number, userId: number): Promise<Map<number, number>> {
+  const rows = await db
+    .selectFrom('tiku_answers')
+    .select(['question_id', 'jieguo'])
+    .where('user_id', '=', userId)
+    .where('set_id', '=', setId)
+    .execute();
+  return new Map(rows.map((r) => [r.question_id, r.jieguo]));
+}
+
+/** The wrong-question book's entries of a set: entry id by question id. */
+async function setBookEntries(db: Kysely<Database>, setId: number, userId: number): Promise<Map<number, number>> {
+  const rows = await db
+    .selectFrom('tiku_answers')
+    .select(['id', 'question_id'])
+    .where('user_id', '=', userId)
+    .where('set_id', '=', setId)
+    .where('in_book', '=', 1)
+    .execute();
+  return new Map(rows.map((r) => [r.question_id, r.id]));
 }
 
 /**
  * The questions of a set in order, each with the learner's last answer,
- * statistics and favourite mark (all empty for a guest), in one query.
+ * statistics and favourite mark (all empty for a guest). The content comes
+ * from the content cache; only the learner's records are read per request.
  */
 export async function setQuestions(
   db: Kysely<Database>,
@@ -106,41 +132,44 @@ export async function setQuestions(
   userId: number | null,
   opts: { onlyBook?: boolean } = {},
 ): Promise<QuestionRecord[]> {
-  const uid = userId ?? 0;
-  let q = db
-    .selectFrom('tiku_questions as q')
-    .leftJoin('tiku_answers as a', (j) => j.onRef('a.question_id', '=', 'q.id').on('a.user_id', '=', uid))
-    .leftJoin('tiku_collects as c', (j) => j.onRef('c.question_id', '=', 'q.id').on('c.user_id', '=', uid))
-    .select([
-      'q.id',
-      'q.q_type',
-      'q.title',
-      'q.options',
-      'q.answer',
-      'q.jiexi',
-      'a.id as cid',
-      'a.self',
-      'a.count',
-      'a.cuo',
-      'c.id as collect_id',
-    ])
-    .where('q.set_id', '=', setId);
-  if (opts.onlyBook) q = q.where('a.in_book', '=', 1);
-  const rows = await q.orderBy('q.sort').orderBy('q.id').execute();
-  return rows.map((r) => ({
-    id: r.id,
-    t_id: r.id,
-    q_type: r.q_type,
-    title: r.title,
-    option: parseOptions(r.options),
-    answer: r.answer,
-    self: r.self ?? '',
-    shoucang: r.collect_id === null ? 0 : 1,
-    count: r.count ?? 0,
-    cuo: r.cuo ?? 0,
-    jiexi: r.jiexi,
-    ...(opts.onlyBook ? { cid: r.cid } : {}),
-  }));
+  const content = await setContent(db, setId);
+  if (userId === null) {
+    return content.map((q) => ({ ...q, t_id: q.id, self: '', shoucang: 0, count: 0, cuo: 0 }));
+  }
+  const [answers, collected, book] = await Promise.all([
+    setAnswers(db, setId, userId),
+    db
+      .selectFrom('tiku_collects as c')
+      .innerJoin('tiku_questions as q', 'q.id', 'c.question_id')
+      .select('c.question_id')
+      .where('c.user_id', '=', userId)
+      .where('q.set_id', '=', setId)
+      .execute(),
+    opts.onlyBook ? setBookEntries(db, setId, userId) : undefined,
+  ]);
+  const favourites = new Set(collected.map((c) => c.question_id));
+  const out: QuestionRecord[] = [];
+  for (const q of content) {
+    const cid = book?.get(q.id);
+    if (book && cid === undefined) continue;
+    const a = answers.get(q.id);
+    const rec: QuestionRecord = {
+      id: q.id,
+      t_id: q.id,
+      q_type: q.q_type,
+      title: q.title,
+      option: q.option,
+      answer: q.answer,
+      self: a ? a.self : '',
+      shoucang: favourites.has(q.id) ? 1 : 0,
+      count: a ? a.count : 0,
+      cuo: a ? a.cuo : 0,
+      jiexi: q.jiexi,
+    };
+    if (cid !== undefined) rec.cid = cid;
+    out.push(rec);
+  }
+  return out;
 }
 
 /** A question with what decides who may answer or collect it: its set's class and whether the set is free. */

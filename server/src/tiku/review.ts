@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.js';
 import '../db/tables/review.js';
-import { parseOptions, type QuestionRecord } from './repo.js';
+import { parseOptions } from './content.js';
+import type { QuestionRecord } from './repo.js';
 
 /** The learner's two books: 1 the wrong-question book, 2 the favourites. */
 export type BookType = 1 | 2;
