@@ -81,6 +81,25 @@ describe('practising a chapter section', () => {
     await ctx.close();
   });
 
+  it('a swipe moves between questions, and the header follows', async () => {
+    const { ctx, page } = await atBank();
+    await openSection(page);
+    const box = (await shown(page).locator('.q-swiper').boundingBox())!;
+    const y = box.y + box.height * 0.7;
+    const swipe = async (from: number, to: number) => {
+      await page.mouse.move(box.x + box.width * from, y);
+      await page.mouse.down();
+      for (let i = 1; i <= 6; i++) await page.mouse.move(box.x + box.width * (from + ((to - from) * i) / 6), y);
+      await page.mouse.up();
+    };
+    await swipe(0.85, 0.15);
+    await shown(page).locator('.q-head__pos b', { hasText: '2' }).waitFor();
+    expect(await current(page).locator('.q-slide__no').textContent()).toBe('2.');
+    await swipe(0.15, 0.85);
+    await shown(page).locator('.q-head__pos b', { hasText: '1' }).waitFor();
+    await ctx.close();
+  });
+
   it('the card opened after some seconds reopens the player on a cell with the clock carried on', async () => {
     const { ctx, page } = await atBank();
     await openSection(page);
