@@ -1,4 +1,4 @@
-import type { CardCount, CardEntry, ExerciseLaunch, Id, QuestionRecord } from '@/question/model';
+import type { CardEntry, ExerciseLaunch, Id, QuestionRecord } from '@/question/model';
 import { isPaperType } from '@/question/model';
 
 import { get, post } from './client';
@@ -152,5 +152,3 @@ export const getCard = (launch: ExerciseLaunch) =>
       ...setKey(launch),
     }),
   );
-
-export type { CardCount };
