@@ -212,7 +212,12 @@ describe('the back keys', () => {
     await shown(page).locator('.q-chapter__section .q-row__count', { hasText: /^1\// }).first().waitFor();
     await shown(page).locator('.lx-bar__back').click();
     await waitTop(page, 'pages/questionbank/questionbank');
+    // The browser's back on a player opens the list too, and the list's own back leads to the tab.
     await shown(page).locator('.q-bank__tile', { hasText: '章节特训' }).click();
+    await waitTop(page, 'pages/chapterexercises/timu');
+    await shown(page).locator('.q-chapter__section').first().click();
+    await waitTop(page, 'pages/answer/exercise');
+    await page.goBack();
     await waitTop(page, 'pages/chapterexercises/timu');
     await page.goBack();
     await waitTop(page, 'pages/questionbank/questionbank');
