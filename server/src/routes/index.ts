@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import { ok } from '../http/envelope.js';
-import { optionalId } from '../http/fields.js';
+import { optionalId } from '../tiku/request.js';
 
 /** Home and question-bank feed endpoints under /api/index/. */
 const index: FastifyPluginAsync = async (app) => {

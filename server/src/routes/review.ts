@@ -1,13 +1,13 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
 import { fail, ok } from '../http/envelope.js';
-import { field, optionalId, requireId } from '../http/fields.js';
+import { field } from '../http/fields.js';
 import { judgeLetterSet, storedSelf, wellFormedAnswer } from '../tiku/judge.js';
 import { saveReport } from '../tiku/practice.js';
 import { wholeSeconds } from '../tiku/report.js';
 import { openSet, setQuestions } from '../tiku/repo.js';
 import { bookEntries, bookEntry, recordReview, removeFromBook, resetRound, type BookType } from '../tiku/review.js';
-import { setKeyOf } from '../tiku/request.js';
+import { optionalId, requireId, setKeyOf } from '../tiku/request.js';
 
 /** The message of an empty book, which the review pages test for. */
 export const EMPTY_BOOK = '暂无数据';

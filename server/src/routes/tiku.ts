@@ -1,14 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import { fail, ok } from '../http/envelope.js';
-import { field, optionalId } from '../http/fields.js';
+import { field } from '../http/fields.js';
 import { categoryOutline } from '../tiku/cache.js';
 import { isChapterType } from '../tiku/content.js';
 import { judgeExact, storedSelf, wellFormedAnswer } from '../tiku/judge.js';
 import { COUNT_FIELDS, lastAnsweredSet, recordAnswer, saveReport, scoredSet, setCard } from '../tiku/practice.js';
 import { wholeSeconds } from '../tiku/report.js';
 import { findSet, hasAccess, NO_SET, openQuestion, openSet, setQuestions } from '../tiku/repo.js';
-import { categoryOf, classOf, setKeyOf } from '../tiku/request.js';
+import { categoryOf, classOf, MAX_ID, optionalId, setKeyOf } from '../tiku/request.js';
 
 /** The question bank: catalogue, counts, practice lists, questions, answers, favourites, hand-ins, cards. */
 const tiku: FastifyPluginAsync = async (app) => {
@@ -170,7 +170,7 @@ const tiku: FastifyPluginAsync = async (app) => {
     const verdicts = new Map<number, number>();
     for (const e of list) {
       const tid = Number((e as { tid?: unknown })?.tid);
-      if (!Number.isSafeInteger(tid) || tid <= 0) continue;
+      if (!Number.isInteger(tid) || tid <= 0 || tid > MAX_ID) continue;
       verdicts.set(tid, Number((e as { jieguo?: unknown }).jieguo) === 1 ? 1 : 0);
     }
     const time = wholeSeconds(field(req, 'time'));
