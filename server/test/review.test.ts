@@ -158,6 +158,27 @@ describe('analyses', () => {
     expect((await get(s.app, `/api/tiku/all?uid=${u.user.id}&${section}`, other.auth)).body.msg).toBe('请先登陆');
   });
 
+  it('opens the "章节特训" section just handed in although the analyses send category 1', async () => {
+    const u = await signedInUser(s.db);
+    await record(s.app, u.auth, u.user.id, bank.drill[1], 'A', { type: 2 });
+    const section = `class_id=${CLASS}&type=1&zhang=1&jie=1`;
+    const titles = async (path: string) =>
+      (await get(s.app, `${path}?uid=${u.user.id}&${section}`, u.auth)).body.data.map(
+        (x: { title: string }) => x.title,
+      );
+    expect(await titles('/api/tiku/all')).toEqual(['单选', '多选', '判断', '案例']);
+    await post(s.app, '/api/tiku/tijiao', u.auth, {
+      class_id: CLASS,
+      uid: u.user.id,
+      type: 2,
+      zhang: 1,
+      jie: 1,
+      time: 9,
+    });
+    expect(await titles('/api/tiku/all')).toEqual(['特训单选', '特训判断']);
+    expect(await titles('/api/tiku/cuo')).toEqual(['特训判断']);
+  });
+
   it('finds a paper by its title although the analyses send category 1, only with access', async () => {
     const u = await signedInUser(s.db);
     const url = `/api/tiku/all?uid=${u.user.id}&class_id=${CLASS}&type=1&t_title=${encodeURIComponent(PAPER)}`;

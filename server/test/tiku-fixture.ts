@@ -12,7 +12,8 @@ export const PAPER = '2024年真题 A&B=1 #卷';
 
 /**
  * A small bank with known keys: chapter 1 with a free section (single "B",
- * multiple "A,C", true/false "1", case analysis) and a locked one, and a paper.
+ * multiple "A,C", true/false "1", case analysis) and a locked one, a "章节特训"
+ * section numbered like the free one, and a paper.
  */
 export async function fixtureBank(db: Kysely<Database>) {
   const project = await db.selectFrom('exam_projects').select('id').where('id', '=', 2).executeTakeFirst();
@@ -29,11 +30,16 @@ export async function fixtureBank(db: Kysely<Database>) {
   const locked = await addSet(db, { classId: CLASS, type: 1, zhang: 1, jie: 2, pos: 1, title: '第二节 收费' }, [
     { q_type: 1, title: '锁定单选', options: opts(4), answer: 'C', jiexi: '解析5' },
   ]);
+  await addChapter(db, { classId: CLASS, type: 2, zhang: 1, title: '第一章 特训' });
+  const drill = await addSet(db, { classId: CLASS, type: 2, zhang: 1, jie: 1, pos: 0, title: '第一节 特训' }, [
+    { q_type: 1, title: '特训单选', options: opts(4), answer: 'A', jiexi: '' },
+    { q_type: 5, title: '特训判断', options: opts(2), answer: '0', jiexi: '' },
+  ]);
   const paper = await addSet(db, { classId: CLASS, type: 4, title: PAPER, pos: 0 }, [
     { q_type: 1, title: '真题1', options: opts(4), answer: 'A', jiexi: '' },
     { q_type: 1, title: '真题2', options: opts(4), answer: 'D', jiexi: '' },
   ]);
-  return { free: free.questionIds, locked: locked.questionIds, paper: paper.questionIds };
+  return { free: free.questionIds, locked: locked.questionIds, drill: drill.questionIds, paper: paper.questionIds };
 }
 
 /** Records a practice answer as the exercise player sends it. */

@@ -36,7 +36,7 @@ describe('catalogue, counts and banners', () => {
     for (const f of ['lx', 'tx', 'xl', 'zt', 'mn', 'cc', 'mj']) expect(named[f]).toBeGreaterThan(0);
     expect((await get(s.app, `/api/tiku/getCount?class_id=${CLASS}`)).body.data).toMatchObject({
       lx: 5,
-      tx: 0,
+      tx: 2,
       zt: 2,
       mj: 0,
     });

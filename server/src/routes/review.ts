@@ -5,7 +5,7 @@ import { field } from '../http/fields.js';
 import { judgeLetterSet, storedSelf, wellFormedAnswer } from '../tiku/judge.js';
 import { saveReport } from '../tiku/practice.js';
 import { wholeSeconds } from '../tiku/report.js';
-import { openSet, setQuestions } from '../tiku/repo.js';
+import { openAnalysedSet, setQuestions } from '../tiku/repo.js';
 import { bookEntries, bookEntry, recordReview, removeFromBook, resetRound, type BookType } from '../tiku/review.js';
 import { optionalId, requireId, setKeyOf } from '../tiku/request.js';
 
@@ -85,14 +85,14 @@ const review: FastifyPluginAsync = async (app) => {
   /** The questions of one set that are in the learner's wrong-question book. */
   app.get('/api/tiku/cuo', { config: { user: { field: 'uid' } } }, async (req) => {
     const userId = req.user!.id;
-    const set = await openSet(db, userId, setKeyOf(req));
+    const set = await openAnalysedSet(db, userId, setKeyOf(req));
     return ok(await setQuestions(db, set.id, userId, { onlyBook: true }));
   });
 
   /** Every question of one set with the learner's answers: the analyses of a finished practice. */
   app.get('/api/tiku/all', { config: { user: { field: 'uid' } } }, async (req) => {
     const userId = req.user!.id;
-    const set = await openSet(db, userId, setKeyOf(req));
+    const set = await openAnalysedSet(db, userId, setKeyOf(req));
     return ok(await setQuestions(db, set.id, userId));
   });
 };

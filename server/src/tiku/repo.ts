@@ -190,3 +190,29 @@ export async function openQuestion(db: Kysely<Database>, questionId: number | un
   if (!q.free && q.granted === null) fail(LOCKED);
   return q;
 }
+
+/**
+ * The set of an analyses request. The analyses name a section with category
+ * 1 whatever category was practised, so a section the learner handed in last
+ * with the same chapter and section numbers ("章节特训" numbers its sections
+ * like "章节练习") is the one meant; otherwise the set named.
+ */
+export async function openAnalysedSet(db: Kysely<Database>, userId: number, key: SetKey): Promise<TikuSet> {
+  if (!key.tTitle && key.zhang !== undefined && key.jie !== undefined) {
+    const last = await db
+      .selectFrom('tiku_reports as r')
+      .innerJoin('tiku_sets as s', 's.id', 'r.set_id')
+      .selectAll('s')
+      .where('r.user_id', '=', userId)
+      .where('r.kind', '=', 'set')
+      .where('s.class_id', '=', key.classId)
+      .orderBy('r.created_at', 'desc')
+      .orderBy('r.id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (last && isChapterType(last.type) && last.zhang === key.zhang && last.jie === key.jie) {
+      return openSet(db, userId, { ...key, type: last.type });
+    }
+  }
+  return openSet(db, userId, key);
+}
