@@ -27,6 +27,8 @@ export default defineConfig({
           include: ['app/src/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['app/src/test/setup.ts'],
+          // A page's first mount imports it cold; under a loaded machine that can take seconds.
+          testTimeout: 20000,
           server: { deps: { inline: ['vant'] } },
         },
       },

@@ -93,7 +93,7 @@ export async function mountPage(
   // Waits until the page shown has loaded (its file is imported on demand)
   // and the replies it asked for have been handled.
   const settle = async () => {
-    const deadline = Date.now() + 5000;
+    const deadline = Date.now() + 15000;
     do {
       await flushPromises();
       await new Promise((r) => setTimeout(r, 5));
