@@ -136,6 +136,7 @@ describe('practising a chapter section', () => {
     await page.locator('.van-dialog__confirm').click();
     const report = (await (await handedIn).json()).data;
     await waitTop(page, 'pages/answer/testreport');
+    await shown(page).locator('.q-report__button').first().waitFor();
     const text = await shown(page).textContent();
     expect(text).toContain(`答题分数：${report.score}分`);
     expect(text).toContain(`交卷时间：${report.addtime}`);

@@ -144,6 +144,7 @@ describe('the wrong-question book', () => {
     await page.locator('.van-dialog__confirm').click();
     const report = (await (await handedIn).json()).data;
     await waitTop(page, 'pages/answer/testreport');
+    await shown(page).locator('.q-report__button').first().waitFor();
     expect(await page.evaluate(() => (window as any).lxHost.top().entry.query.type)).toBe('1');
     expect(await shown(page).textContent()).toContain(`答题分数：${report.score}分`);
     expect(await shown(page).locator('.q-report__count').textContent()).toBe(String(report.count));
