@@ -180,6 +180,20 @@ describe('sessions and the user check', () => {
     expect(res.body.data.is_login).toBe(1);
   });
 
+  it('signing out ends the session on the server', async () => {
+    const a = await signedInUser(s.db);
+    const out = await call(s.app, { method: 'POST', url: '/api/user/logout', headers: a.auth });
+    expect(out.body.code).toBe(1);
+    const res = await call(s.app, {
+      method: 'POST',
+      url: '/api/probe/echo',
+      ...form({ uid: a.user.id, id: 1 }),
+      headers: { ...a.auth, 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(res.body.msg).toBe('请先登陆');
+    expect((await call(s.app, { method: 'POST', url: '/api/user/logout' })).body.code).toBe(1);
+  });
+
   it('keeps only a hash of the token', async () => {
     const a = await signedInUser(s.db);
     const rows = await s.db.selectFrom('sessions').selectAll().where('user_id', '=', a.user.id).execute();

@@ -61,3 +61,6 @@ export const examProjects = () => get<ExamCate[]>('/api/index/cate');
 
 /** The classes of one project; the reply's top-level `title` is the project's name. */
 export const examClasses = (id: string | undefined) => get<ExamCate[]>(withQuery('/api/index/cate', { id }));
+
+/** Ends this device's session on the server (signing out). */
+export const logout = () => post('/api/user/logout');

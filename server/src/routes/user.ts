@@ -58,6 +58,12 @@ const user: FastifyPluginAsync = async (app) => {
    * address; once either has too many, sign-in is refused before the password
    * is even looked at. A wrong phone and a wrong password read alike.
    */
+  /** Signing out ends this device's session on the server too: the token is worth nothing afterwards. */
+  app.post('/api/user/logout', { config: { user: { guest: true } } }, async (req) => {
+    if (req.user) await revokeSession(app.db, req.user.sessionId);
+    return ok(null, '已退出登录');
+  });
+
   app.post('/api/user/login', async (req) => {
     const tel = requirePhone(field(req, 'tel'));
     const password = requireText(req, 'password', '请输入密码', PASSWORD_MAX);
