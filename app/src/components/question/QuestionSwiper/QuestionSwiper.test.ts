@@ -1,13 +1,16 @@
 import { mount } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { h, nextTick } from 'vue';
 
 import QuestionSwiper from './QuestionSwiper.vue';
 
+const tapped = vi.fn();
 const mountSwiper = (count: number, modelValue: number) =>
   mount(QuestionSwiper, {
     props: { count, modelValue },
-    slots: { default: ({ index }: { index: number }) => h('p', { class: 'q' }, `question ${index + 1}`) },
+    slots: {
+      default: ({ index }: { index: number }) => h('p', { class: 'q', onClick: tapped }, `question ${index + 1}`),
+    },
   });
 
 const built = (w: ReturnType<typeof mountSwiper>) =>
@@ -34,7 +37,7 @@ describe('the windowed pager', () => {
     expect(built(mountSwiper(count, at))).toEqual(expected);
   });
 
-  it('a swipe to the left moves on by one and reports the new position', async () => {
+  it('a swipe to the left moves on by one, and the click that ends it chooses nothing', async () => {
     const w = mountSwiper(5, 1);
     const el = w.find('.q-swiper');
     Object.defineProperty(el.element, 'clientWidth', { value: 390 });
@@ -47,5 +50,9 @@ describe('the windowed pager', () => {
     await nextTick();
     expect(w.emitted('update:modelValue')).toEqual([[2]]);
     expect(w.emitted('change')).toEqual([[2]]);
+    await w.find('.is-current .q').trigger('click');
+    expect(tapped).not.toHaveBeenCalled();
+    await w.find('.is-current .q').trigger('click');
+    expect(tapped).toHaveBeenCalledTimes(1);
   });
 });
