@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { grantAccess, revokeAccess } from '../src/tiku/access.js';
+import { judgeExact } from '../src/tiku/judge.js';
 import { call, makeServer, signedInUser, type TestServer } from './helper.js';
 import { CLASS, fixtureBank, get, PAPER, post, record } from './tiku-fixture.js';
 
@@ -156,6 +157,23 @@ describe('recording answers', () => {
     const questions = (await get(s.app, sectionUrl('/api/tiku/zhang_title', u.user.id), u.auth)).body.data;
     expect(questions.map((x: { self: string }) => x.self)).toEqual(['B', 'C,A', 'A', '']);
     expect(questions[1]).toMatchObject({ count: 1, cuo: 1, answer: 'A,C', option: expect.any(Array) });
+  });
+
+  // [question of the free section, its type and key, the answer sent]
+  it.each<[number, number, string, string]>([
+    [0, 1, 'B', 'B'],
+    [0, 1, 'B', 'A'],
+    [1, 2, 'A,C', 'A,C'],
+    [1, 2, 'A,C', 'C,A'],
+    [1, 2, 'A,C', 'A'],
+    [2, 5, '1', 'A'],
+    [2, 5, '1', '1'],
+    [2, 5, '1', 'B'],
+    [2, 5, '1', '0'],
+  ])('records question %i (type %i, key %j) answered %j with the exact rule', async (i, qType, key, self) => {
+    const u = await signedInUser(s.db);
+    const { body } = await record(s.app, u.auth, u.user.id, bank.free[i], self);
+    expect(body.data.jieguo).toBe(judgeExact(qType, key, self));
   });
 
   it('counts every answer and every wrong one, and the set progress once per question', async () => {

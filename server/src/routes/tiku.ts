@@ -4,7 +4,7 @@ import { fail, ok } from '../http/envelope.js';
 import { field } from '../http/fields.js';
 import { categoryOutline } from '../tiku/cache.js';
 import { isChapterType } from '../tiku/content.js';
-import { judgeExact, storedSelf, wellFormedAnswer } from '../tiku/judge.js';
+import { wellFormedAnswer } from '../tiku/judge.js';
 import { COUNT_FIELDS, lastAnsweredSet, recordAnswer, saveReport, scoredSet, setCard } from '../tiku/practice.js';
 import { wholeSeconds } from '../tiku/report.js';
 import { findSet, hasAccess, NO_SET, openQuestion, openSet, setQuestions } from '../tiku/repo.js';
@@ -98,17 +98,14 @@ const tiku: FastifyPluginAsync = async (app) => {
     const self = (field(req, 'self') ?? '').toUpperCase();
     if (!self) fail('请选择');
     if (!wellFormedAnswer(self)) fail('答案格式不正确');
-    const q = await openQuestion(db, optionalId(req, 't_id'), userId);
-    const jieguo = judgeExact(q.q_type, q.answer, self);
-    await recordAnswer(db, {
-      userId,
-      questionId: q.id,
-      setId: q.set_id,
-      self: storedSelf(q.q_type, self),
-      jieguo,
-      time: wholeSeconds(field(req, 'time')),
-    });
-    return ok({ jieguo });
+    const questionId = optionalId(req, 't_id');
+    const recorded =
+      questionId === undefined
+        ? undefined
+        : await recordAnswer(db, { userId, questionId, self, time: wholeSeconds(field(req, 'time')) });
+    // Nothing recorded: say why (no such question, or a locked one).
+    if (!recorded) await openQuestion(db, questionId, userId);
+    return ok(recorded ?? null);
   });
 
   /** Adds a question to the learner's favourites, or takes it out when it is there. */

@@ -5,6 +5,7 @@ import type { TikuSet } from '../db/tables/tiku.js';
 import { now, sql } from '../db/sql.js';
 import { setContent } from './cache.js';
 import { isChapterType } from './content.js';
+import { storedSelf, TRUE_FALSE, trueFalseValue } from './judge.js';
 import { correctRate, formatAddtime, tally, type Scored } from './report.js';
 import { setVerdicts } from './repo.js';
 
@@ -12,57 +13,82 @@ import { setVerdicts } from './repo.js';
 export const COUNT_FIELDS: Record<number, string> = { 1: 'lx', 2: 'tx', 3: 'xl', 4: 'zt', 5: 'mn', 6: 'cc', 7: 'mj' };
 
 /**
- * Records a judged practice answer in one upsert: the last answer and verdict,
- * the answer counts, and, for a wrong answer, the wrong-question book. A
- * question answered for the first time also counts towards its set's `zi`.
+ * Records a practice answer, judged against the bank's key, in one statement:
+ * the question is read, judged, and its standing upserted (the last answer
+ * and verdict, the answer counts, and for a wrong answer the wrong-question
+ * book) only when it exists and the learner may answer it. The verdict is
+ * judgeExact's rule: the prepared answer (a true/false answer as "1" or "0")
+ * equal to the key. A question answered for the first time also counts
+ * towards its set's `zi`. Answers undefined when nothing was recorded.
  */
 export async function recordAnswer(
   db: Kysely<Database>,
-  a: { userId: number; questionId: number; setId: number; self: string; jieguo: 0 | 1; time: number },
-): Promise<void> {
+  a: { userId: number; questionId: number; self: string; time: number },
+): Promise<{ jieguo: number } | undefined> {
   const t = now();
-  const wrong = a.jieguo === 0 ? 1 : 0;
+  const prepared = sql<string>`case when q.q_type = ${TRUE_FALSE} then ${trueFalseValue(a.self)} else ${a.self} end`;
+  const wrong = sql<number>`case when ${prepared} = q.answer then 0 else 1 end`;
+  const source = db
+    .selectFrom('tiku_questions as q')
+    .innerJoin('tiku_sets as s', 's.id', 'q.set_id')
+    .leftJoin('tiku_grants as g', (j) => j.onRef('g.class_id', '=', 's.class_id').on('g.user_id', '=', a.userId))
+    .select([
+      sql<number>`cast(${a.userId} as integer)`.as('user_id'),
+      'q.id as question_id',
+      'q.set_id',
+      sql<string>`case when q.q_type = ${TRUE_FALSE} then ${storedSelf(TRUE_FALSE, a.self)} else ${a.self} end`.as(
+        'self',
+      ),
+      sql<number>`1 - ${wrong}`.as('jieguo'),
+      sql<number>`1`.as('count'),
+      wrong.as('cuo'),
+      sql<number>`cast(${a.time} as integer)`.as('time'),
+      sql<number>`cast(${t} as bigint)`.as('updated_at'),
+      wrong.as('in_book'),
+      sql<number>`${wrong} * cast(${t} as bigint)`.as('book_at'),
+    ])
+    .where('q.id', '=', a.questionId)
+    .where((eb) => eb.or([eb('s.free', '=', 1), eb('g.user_id', 'is not', null)]));
   const row = await db
     .insertInto('tiku_answers')
-    .values({
-      user_id: a.userId,
-      question_id: a.questionId,
-      set_id: a.setId,
-      self: a.self,
-      jieguo: a.jieguo,
-      count: 1,
-      cuo: wrong,
-      time: a.time,
-      updated_at: t,
-      in_book: wrong,
-      book_at: wrong ? t : 0,
-    })
+    .columns([
+      'user_id',
+      'question_id',
+      'set_id',
+      'self',
+      'jieguo',
+      'count',
+      'cuo',
+      'time',
+      'updated_at',
+      'in_book',
+      'book_at',
+    ])
+    .expression(source)
     .onConflict((oc) =>
       oc.columns(['user_id', 'question_id']).doUpdateSet({
-        self: a.self,
-        jieguo: a.jieguo,
+        self: sql<string>`excluded.self`,
+        jieguo: sql<number>`excluded.jieguo`,
         count: sql<number>`tiku_answers.count + 1`,
-        cuo: sql<number>`tiku_answers.cuo + ${wrong}`,
-        time: a.time,
-        updated_at: t,
+        cuo: sql<number>`tiku_answers.cuo + excluded.cuo`,
+        time: sql<number>`excluded.time`,
+        updated_at: sql<number>`excluded.updated_at`,
         // A wrong answer puts the question (back) into the book; a right one leaves the book alone.
-        ...(wrong
-          ? {
-              in_book: 1,
-              book_at: sql<number>`case when tiku_answers.in_book = 0 then ${t} else tiku_answers.book_at end`,
-            }
-          : {}),
+        in_book: sql<number>`case when excluded.in_book = 1 then 1 else tiku_answers.in_book end`,
+        book_at: sql<number>`case when excluded.in_book = 1 and tiku_answers.in_book = 0 then excluded.book_at else tiku_answers.book_at end`,
       }),
     )
-    .returning('count')
-    .executeTakeFirstOrThrow();
+    .returning(['count', 'jieguo', 'set_id'])
+    .executeTakeFirst();
+  if (!row) return undefined;
   if (Number(row.count) === 1) {
     await db
       .insertInto('tiku_progress')
-      .values({ user_id: a.userId, set_id: a.setId, zi: 1 })
+      .values({ user_id: a.userId, set_id: row.set_id, zi: 1 })
       .onConflict((oc) => oc.columns(['user_id', 'set_id']).doUpdateSet({ zi: sql<number>`tiku_progress.zi + 1` }))
       .execute();
   }
+  return { jieguo: Number(row.jieguo) };
 }
 
 /** The answer card of a set: one cell per question in order, with the tallies. */
