@@ -10,7 +10,10 @@ const LARGE_PREFIX = '大题量真题卷';
 const SMALL_TITLE = '小题量真题卷（30题）';
 
 /** The sets to time: the generated large paper (made here when the store has none) and a 30-question paper. */
-async function prepare(server: RunningServer): Promise<{ large: { title: string; classId: number }; small: string }> {
+export async function prepareSets(
+  server: RunningServer,
+  opts: { answers?: number } = {},
+): Promise<{ large: { title: string; classId: number }; small: string }> {
   const { openStore } = await import('../../server/src/db/index.js');
   const { findUserByTel } = await import('../../server/src/users.js');
   const { generateBenchData, generatePapers } = await import('../../server/src/seed/generate.js');
@@ -31,7 +34,7 @@ async function prepare(server: RunningServer): Promise<{ large: { title: string;
         .values({ project_id: 2, name: '压力测试科目', sort: 999 })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const made = await generateBenchData(store.db, { userId: user.id, classId: cls.id });
+      const made = await generateBenchData(store.db, { userId: user.id, classId: cls.id, answers: opts.answers });
       large = { title: made.paperTitle, class_id: cls.id };
     }
     await grantAccess(store.db, user.id, large.class_id);
@@ -86,7 +89,7 @@ function timeOpen(page: Page, launch: Record<string, unknown>, at: number): Prom
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export async function run(server: RunningServer): Promise<string[]> {
-  const sets = await prepare(server);
+  const sets = await prepareSets(server);
   await launchBrowser();
   const ctx = await phone();
   try {
