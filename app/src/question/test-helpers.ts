@@ -1,6 +1,6 @@
-import { flushPromises } from '@vue/test-utils';
-
 import type { QuestionRecord } from './model';
+
+const pause = () => new Promise((r) => setTimeout(r, 5));
 
 /** The signed-in learner the page tests store. */
 export const learner = { id: 7, tel: '13800138000', nickname: '学员', token: 'tok_abcdefghijklmnopqrstuvwxyz' };
@@ -11,16 +11,14 @@ export async function answerDialog(confirm: boolean): Promise<string> {
   const open = () =>
     [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((el) => el.style.display !== 'none');
   for (let i = 0; i < 100 && !open(); i++) {
-    await flushPromises();
-    await new Promise((r) => setTimeout(r, 5));
+    await pause();
   }
   const dialog = open();
   if (!dialog) throw new Error('no dialog shown');
   const text = dialog.textContent ?? '';
   dialog.querySelector<HTMLElement>(confirm ? '.van-dialog__confirm' : '.van-dialog__cancel')!.click();
   for (let i = 0; i < 100 && open(); i++) {
-    await flushPromises();
-    await new Promise((r) => setTimeout(r, 5));
+    await pause();
   }
   return text;
 }
