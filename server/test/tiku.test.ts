@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { grantAccess, revokeAccess } from '../src/tiku/access.js';
+import { addQuestions, addSet } from '../src/tiku/content.js';
 import { judgeExact } from '../src/tiku/judge.js';
 import { call, makeServer, signedInUser, type TestServer } from './helper.js';
 import { CLASS, fixtureBank, get, PAPER, post, record } from './tiku-fixture.js';
@@ -272,6 +273,29 @@ describe('hand-in and report', () => {
     expect((await get(s.app, sectionUrl('/api/tiku/card', plain.user.id, 2, 'uid'), plain.auth)).body.code).toBe(0);
     const foreign = await get(s.app, sectionUrl('/api/tiku/card', granted.user.id, 1, 'uid'), plain.auth);
     expect(foreign.body.msg).toBe('请先登陆');
+  });
+});
+
+describe('content cache', () => {
+  it("shows this server's content changes at once and another server's within a second", async () => {
+    const question = { q_type: 1, title: '缓存1', options: [], answer: 'A', jiexi: '' };
+    const { setId } = await addSet(s.db, { classId: CLASS, type: 6, title: '缓存卷', pos: 0 }, [question]);
+    const titles = async () => {
+      const url = `/api/tiku/zhang_title?class_id=${CLASS}&user_id=${granted.user.id}&type=6&t_title=${q('缓存卷')}`;
+      return (await get(s.app, url, granted.auth)).body.data.map((x: { title: string }) => x.title);
+    };
+    expect(await titles()).toEqual(['缓存1']);
+    await addQuestions(s.db, setId, [{ ...question, title: '缓存2' }]);
+    expect(await titles()).toEqual(['缓存1', '缓存2']);
+
+    // What another server's change leaves in the database: the row and a new stamp.
+    await s.db
+      .insertInto('tiku_questions')
+      .values({ set_id: setId, sort: 9, q_type: 1, title: '缓存3', options: '[]', answer: 'A', jiexi: '' })
+      .execute();
+    await s.db.updateTable('meta').set({ value: 'another-server' }).where('key', '=', 'tiku_content').execute();
+    await new Promise((r) => setTimeout(r, 1100));
+    expect(await titles()).toEqual(['缓存1', '缓存2', '缓存3']);
   });
 });
 

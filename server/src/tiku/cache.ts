@@ -15,13 +15,14 @@ const VERSION_KEY = 'tiku_content';
 
 /** How long a read stamp is trusted before it is read again. */
 const STAMP_TTL_MS = 1000;
-/** Entries kept per database before the oldest are dropped. */
-const MAX_ENTRIES = 2000;
+/** Rows (questions, sets) kept per database before the oldest entries are dropped. */
+const MAX_ROWS = 200_000;
 
 interface Store {
   stamp: string;
   stampReadAt: number;
-  entries: Map<string, { stamp: string; value: unknown }>;
+  rows: number;
+  entries: Map<string, { stamp: string; value: unknown; rows: number }>;
 }
 const stores = new WeakMap<Kysely<Database>, Store>();
 
@@ -45,16 +46,35 @@ async function currentStamp(db: Kysely<Database>, store: Store): Promise<string>
   return store.stamp;
 }
 
-/** The cached value under `key`, loaded anew when the content changed since it was read. */
-async function cached<T>(db: Kysely<Database>, key: string, load: () => Promise<T>): Promise<T> {
+/**
+ * The cached value under `key`, loaded anew when the content changed since it
+ * was read; `rows` weighs a value for the bound on what is kept.
+ */
+async function cached<T>(
+  db: Kysely<Database>,
+  key: string,
+  load: () => Promise<T>,
+  rows: (value: T) => number,
+): Promise<T> {
   let store = stores.get(db);
-  if (!store) stores.set(db, (store = { stamp: '', stampReadAt: 0, entries: new Map() }));
+  if (!store) stores.set(db, (store = { stamp: '', stampReadAt: 0, rows: 0, entries: new Map() }));
   const stamp = await currentStamp(db, store);
   const hit = store.entries.get(key);
   if (hit && hit.stamp === stamp) return hit.value as T;
   const value = await load();
-  if (store.entries.size >= MAX_ENTRIES) store.entries.delete(store.entries.keys().next().value!);
-  store.entries.set(key, { stamp, value });
+  const weight = rows(value) + 1;
+  if (hit) {
+    store.entries.delete(key);
+    store.rows -= hit.rows;
+  }
+  // Oldest first: a Map iterates in insertion order.
+  for (const [k, e] of store.entries) {
+    if (store.rows + weight <= MAX_ROWS) break;
+    store.entries.delete(k);
+    store.rows -= e.rows;
+  }
+  store.entries.set(key, { stamp, value, rows: weight });
+  store.rows += weight;
   return value;
 }
 
@@ -73,24 +93,29 @@ export function categoryOutline(
   classId: number,
   type: number,
 ): Promise<{ chapters: { zhang: number; title: string }[]; sets: SetOutline[] }> {
-  return cached(db, `outline:${classId}:${type}`, async () => ({
-    chapters: await db
-      .selectFrom('tiku_chapters')
-      .select(['zhang', 'title'])
-      .where('class_id', '=', classId)
-      .where('type', '=', type)
-      .orderBy('zhang')
-      .execute(),
-    sets: await db
-      .selectFrom('tiku_sets')
-      .select(['id', 'zhang', 'jie', 'title', 'zong'])
-      .where('class_id', '=', classId)
-      .where('type', '=', type)
-      .orderBy('zhang')
-      .orderBy('pos')
-      .orderBy('id')
-      .execute(),
-  }));
+  return cached(
+    db,
+    `outline:${classId}:${type}`,
+    async () => ({
+      chapters: await db
+        .selectFrom('tiku_chapters')
+        .select(['zhang', 'title'])
+        .where('class_id', '=', classId)
+        .where('type', '=', type)
+        .orderBy('zhang')
+        .execute(),
+      sets: await db
+        .selectFrom('tiku_sets')
+        .select(['id', 'zhang', 'jie', 'title', 'zong'])
+        .where('class_id', '=', classId)
+        .where('type', '=', type)
+        .orderBy('zhang')
+        .orderBy('pos')
+        .orderBy('id')
+        .execute(),
+    }),
+    (v) => v.sets.length + v.chapters.length,
+  );
 }
 
 /** A question's content, as every player shows it. */
@@ -105,14 +130,19 @@ export interface QuestionContent {
 
 /** The questions of a set in order, their options parsed. */
 export function setContent(db: Kysely<Database>, setId: number): Promise<QuestionContent[]> {
-  return cached(db, `set:${setId}`, async () => {
-    const rows = await db
-      .selectFrom('tiku_questions')
-      .select(['id', 'q_type', 'title', 'options', 'answer', 'jiexi'])
-      .where('set_id', '=', setId)
-      .orderBy('sort')
-      .orderBy('id')
-      .execute();
-    return rows.map(({ options, ...q }) => ({ ...q, option: parseOptions(options) }));
-  });
+  return cached(
+    db,
+    `set:${setId}`,
+    async () => {
+      const rows = await db
+        .selectFrom('tiku_questions')
+        .select(['id', 'q_type', 'title', 'options', 'answer', 'jiexi'])
+        .where('set_id', '=', setId)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute();
+      return rows.map(({ options, ...q }) => ({ ...q, option: parseOptions(options) }));
+    },
+    (v) => v.length,
+  );
 }
