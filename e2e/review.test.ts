@@ -179,6 +179,33 @@ describe('the wrong-question book', () => {
   });
 });
 
+describe('the players opened by address', () => {
+  it('WrongMock answers the book blank and records it; WorkBrowse shows the analyses and its card', async () => {
+    const { ctx, page } = await signedInAt('pages/questionbank/questionbank');
+    const { right } = await answerWronglyInPractice(page);
+    await page.goto(`${server.url}/h5/#/pages/wrongquestions/WrongMock`);
+    await waitTop(page, 'pages/wrongquestions/WrongMock');
+    await current(page).locator('.q-option').first().waitFor();
+    expect(await current(page).locator('.q-option.is-on').count()).toBe(0);
+    expect(await current(page).locator('.q-analysis').count()).toBe(0);
+    await choose(page, right);
+    const recorded = page.waitForResponse((r) => r.url().includes('/api/tiku/record'));
+    await current(page).locator('.q-actions__confirm').click();
+    expect((await (await recorded).json()).data.jieguo).toBe(1);
+    // The only entry is the last: the hint to hand in follows the verdict.
+    await toast(page, '题目已经做完了，请提交');
+    await page.goto(`${server.url}/h5/#/pages/wrongquestions/WorkBrowse`);
+    await waitTop(page, 'pages/wrongquestions/WorkBrowse');
+    await current(page).locator('.q-analysis').waitFor();
+    expect(await current(page).locator('.q-actions__confirm').count()).toBe(0);
+    await shown(page).locator('.q-bar__item--datika').click();
+    await waitTop(page, 'pages/answercard/myanswercard');
+    await shown(page).locator('.q-card__heading', { hasText: '单项选择' }).waitFor();
+    expect(await shown(page).locator('.q-card__cell').count()).toBe(1);
+    await ctx.close();
+  });
+});
+
 describe('favourites', () => {
   it('a question favourited in the player is practised from the favourites', async () => {
     const { ctx, page } = await signedInAt('pages/chapterexercises/chapterexercises');
