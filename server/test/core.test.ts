@@ -102,16 +102,19 @@ describe('fields', () => {
     expect(res.body.data).toMatchObject({ user: user.id, id: 7, body: { tag: '建' } });
   });
 
-  it.each([['abc'], ['-1'], ['1.5'], ['1e3'], ['']])('refuses a non-numeric id %j', async (id) => {
-    const { user, auth } = await signedInUser(s.db);
-    const res = await call(s.app, {
-      method: 'POST',
-      url: '/api/probe/echo',
-      ...form({ uid: user.id, id }),
-      headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded' },
-    });
-    expect(res.body).toMatchObject({ code: 0, msg: '参数错误' });
-  });
+  it.each([['abc'], ['-1'], ['1.5'], ['1e3'], [''], ['2147483648'], ['99999999999999']])(
+    'refuses a malformed id %j',
+    async (id) => {
+      const { user, auth } = await signedInUser(s.db);
+      const res = await call(s.app, {
+        method: 'POST',
+        url: '/api/probe/echo',
+        ...form({ uid: user.id, id }),
+        headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded' },
+      });
+      expect(res.body).toMatchObject({ code: 0, msg: '参数错误' });
+    },
+  );
 });
 
 describe('client addresses', () => {

@@ -22,11 +22,15 @@ export function field(req: FastifyRequest, name: string): string | undefined {
   return pick(req.body) ?? pick(req.query);
 }
 
-/** A whole non-negative number sent as decimal text, or undefined when absent or malformed. */
+/** The largest id a table holds: ids are 32-bit integer columns on PostgreSQL. */
+export const MAX_ID = 2147483647;
+
+/** A whole non-negative number sent as decimal text, or undefined when absent, malformed or out of range. */
 export function optionalId(req: FastifyRequest, name: string): number | undefined {
   const v = field(req, name);
-  if (v === undefined || !/^\d{1,15}$/.test(v)) return undefined;
-  return Number(v);
+  if (v === undefined || !/^\d{1,10}$/.test(v)) return undefined;
+  const n = Number(v);
+  return n <= MAX_ID ? n : undefined;
 }
 
 /** Like optionalId, but refuses the request with `msg` when the id is missing or malformed. */

@@ -1,29 +1,12 @@
 import type { FastifyRequest } from 'fastify';
 
 import { fail } from '../http/envelope.js';
-import { optionalId as anyId, field, optionalText } from '../http/fields.js';
+import { MAX_ID, field, optionalId, optionalText, requireId } from '../http/fields.js';
 import { DEFAULT_CLASS_ID } from './content.js';
 import { COUNT_FIELDS } from './practice.js';
 import type { SetKey } from './repo.js';
 
-/** The largest id the integer columns hold on every engine. */
-export const MAX_ID = 2147483647;
-
-/**
- * An id field, absent when missing, malformed or beyond what an id column
- * holds (PostgreSQL would refuse such a value instead of finding nothing).
- */
-export function optionalId(req: FastifyRequest, name: string): number | undefined {
-  const v = anyId(req, name);
-  return v !== undefined && v <= MAX_ID ? v : undefined;
-}
-
-/** Like optionalId, but refuses the request when the id is missing. */
-export function requireId(req: FastifyRequest, name: string, msg = '参数错误'): number {
-  const v = optionalId(req, name);
-  if (v === undefined) fail(msg);
-  return v;
-}
+export { MAX_ID, optionalId, requireId };
 
 /** The class a request names; a learner who has chosen none practises the default class. */
 export function classOf(req: FastifyRequest): number {
