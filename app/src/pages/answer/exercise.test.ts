@@ -75,6 +75,14 @@ describe('loading a set', () => {
     expect(p.w.find('.q-player').exists()).toBe(drawn);
   });
 
+  it.each([
+    ['beyond the set shows the last question', '99', '4/4'],
+    ['that is no number shows the first', 'x', '1/4'],
+  ])('a card position %s', async (_n, cardIndex, pos) => {
+    const p = await openPlayer(chapterLaunch, { cardIndex });
+    expect(p.w.find('.q-head__pos').text()).toBe(pos);
+  });
+
   it('keeps a previous answer as chosen', async () => {
     const p = await openPlayer(chapterLaunch, { cardIndex: '1' });
     expect(
