@@ -121,7 +121,10 @@ export interface RecordForm {
 /** Records one confirmed answer. */
 export const recordAnswer = (form: RecordForm) => post('/api/tiku/record', { ...form });
 
-/** Hands a signed-in learner's set in. */
+/**
+ * Hands a signed-in learner's set in. A paper is named by its title as well,
+ * so the report is of the paper handed in, not of the one answered last.
+ */
 export const handIn = (launch: ExerciseLaunch, time: number) =>
   post<ReportRecord>('/api/tiku/tijiao', {
     class_id: launch.class_id,
@@ -129,6 +132,7 @@ export const handIn = (launch: ExerciseLaunch, time: number) =>
     type: launch.type,
     zhang: launch.zhang,
     jie: launch.jie,
+    ...(isPaperType(launch.type) ? { t_title: launch.name } : {}),
     time,
   });
 

@@ -259,6 +259,15 @@ describe('hand-in, the clock and the back key', () => {
     expect(host.top()?.def.path).toBe('pages/answer/exercise');
   });
 
+  it('a paper is handed in under its own title', async () => {
+    const paper = { class_id: 45, user_id: 7, type: 4, name: '2023年 真题&卷#1', tabIndex: 0 };
+    const p = await openPlayer(paper, { extra: { 'POST /api/tiku/tijiao': { code: 1, msg: '', data: { score: 1 } } } });
+    await p.w.find('.q-bar__item--tijiao').trigger('click');
+    await answerDialog(true);
+    await p.settle();
+    expect(backend.to('/api/tiku/tijiao')[0].body).toMatchObject({ type: '4', t_title: '2023年 真题&卷#1' });
+  });
+
   it('the card keeps the seconds, and a player opened on a cell counts on from them', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const p = await openPlayer(chapterLaunch, {
