@@ -4,7 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import { authPlugin } from './auth.js';
@@ -55,7 +55,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
-    disableRequestLogging: true,
+    // Errors are logged by the error handler; a line per request is noise.
+    logController: new LogController({ disableRequestLogging: true }),
     // The app shows an uploaded picture as service address + "/" + its path,
     // and the path itself begins with "/": collapse the doubled slash.
     rewriteUrl: (req) => (req.url ?? '/').replace(/^\/{2,}/, '/'),
