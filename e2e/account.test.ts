@@ -1,27 +1,9 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import {
-  closeBrowser,
-  launchBrowser,
-  openApp,
-  phone,
-  signIn,
-  skipGuide,
-  startServer,
-  topPath,
-  type RunningServer,
-} from './harness';
+import { openApp, phone, signIn, skipGuide, useAppServer, topPath } from './harness';
 
-let server: RunningServer;
-beforeAll(async () => {
-  server = await startServer();
-  await launchBrowser();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await server?.stop();
-});
+const server = useAppServer();
 
 const DEMO_PHONE = process.env.DEMO_PHONE || '13800138000';
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'lixing123';

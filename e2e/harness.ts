@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -177,4 +178,34 @@ export async function smsCode(server: RunningServer, tel: string, timeoutMs = 50
     if (Date.now() > deadline) throw new Error(`no SMS code printed for ${tel}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/**
+ * One server and one browser for a whole test file: started before its first
+ * test, ended after its last. The answer stands for the running server.
+ */
+export function useAppServer(env: Record<string, string> = {}): RunningServer {
+  let running: RunningServer | undefined;
+  beforeAll(async () => {
+    running = await startServer(env);
+    await launchBrowser();
+  });
+  afterAll(async () => {
+    await closeBrowser();
+    await running?.stop();
+  });
+  const live = () => {
+    if (!running) throw new Error('the server starts before the first test');
+    return running;
+  };
+  return {
+    get url() {
+      return live().url;
+    },
+    get dataDir() {
+      return live().dataDir;
+    },
+    output: () => live().output(),
+    stop: () => live().stop(),
+  };
 }

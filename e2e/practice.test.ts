@@ -1,27 +1,9 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import {
-  closeBrowser,
-  launchBrowser,
-  openApp,
-  phone,
-  signIn,
-  skipGuide,
-  startServer,
-  topPath,
-  type RunningServer,
-} from './harness';
+import { openApp, phone, signIn, skipGuide, useAppServer, topPath } from './harness';
 
-let server: RunningServer;
-beforeAll(async () => {
-  server = await startServer();
-  await launchBrowser();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await server?.stop();
-});
+const server = useAppServer();
 
 const shown = (page: Page) => page.locator('.lx-page:visible');
 const current = (page: Page) => shown(page).locator('.q-swiper__page.is-current');

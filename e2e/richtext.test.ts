@@ -1,16 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { closeBrowser, launchBrowser, openApp, phone, startServer, type RunningServer } from './harness';
+import { openApp, phone, useAppServer } from './harness';
 
-let server: RunningServer;
-beforeAll(async () => {
-  server = await startServer();
-  await launchBrowser();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await server?.stop();
-});
+const server = useAppServer();
 
 describe('rich text from the backend', () => {
   it('is drawn without its scripts and handlers, pictures from the backend address', async () => {

@@ -1,25 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import {
-  closeBrowser,
-  launchBrowser,
-  openApp,
-  phone,
-  signIn,
-  startServer,
-  topPath,
-  type RunningServer,
-} from './harness';
+import { openApp, phone, signIn, useAppServer, topPath } from './harness';
 
-let server: RunningServer;
-beforeAll(async () => {
-  server = await startServer();
-  await launchBrowser();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await server?.stop();
-});
+const server = useAppServer();
 
 describe('the app shell in a browser', () => {
   it('first start shows the guide, "跳过" leads home, and a restart goes straight home', async () => {

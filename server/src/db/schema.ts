@@ -1,9 +1,16 @@
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
 
+// Each area's tables join the Database interface from their own file; importing
+// them here makes them known wherever the schema is.
+import './tables/account.js';
+import './tables/catalogue.js';
+import './tables/review.js';
+import './tables/tiku.js';
+
 /**
  * Every table of the store. Each API area adds its own tables by augmenting
- * this interface from its file in tables/ (declare module '../schema.js');
- * every file of src/ is compiled, so no import is needed.
+ * this interface from its file in tables/ (declare module '../schema.js'),
+ * imported above.
  */
 export interface Database {
   meta: MetaTable;
