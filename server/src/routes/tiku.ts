@@ -7,7 +7,7 @@ import { isChapterType } from '../tiku/content.js';
 import { wellFormedAnswer } from '../tiku/judge.js';
 import { COUNT_FIELDS, lastAnsweredSet, recordAnswer, saveReport, scoredSet, setCard } from '../tiku/practice.js';
 import { wholeSeconds } from '../tiku/report.js';
-import { findSet, hasAccess, NO_SET, openQuestion, openSet, setQuestions } from '../tiku/repo.js';
+import { categoryProgress, findSet, hasAccess, NO_SET, openQuestion, openSet, setQuestions } from '../tiku/repo.js';
 import { categoryOf, classOf, MAX_ID, optionalId, setKeyOf } from '../tiku/request.js';
 
 /** The question bank: catalogue, counts, practice lists, questions, answers, favourites, hand-ins, cards. */
@@ -50,14 +50,7 @@ const tiku: FastifyPluginAsync = async (app) => {
     const uid = req.user?.id ?? 0;
     const [{ chapters, sets }, progress, granted] = await Promise.all([
       categoryOutline(db, classId, type),
-      db
-        .selectFrom('tiku_progress as p')
-        .innerJoin('tiku_sets as s', 's.id', 'p.set_id')
-        .select(['p.set_id', 'p.zi'])
-        .where('p.user_id', '=', uid)
-        .where('s.class_id', '=', classId)
-        .where('s.type', '=', type)
-        .execute(),
+      categoryProgress(db, { userId: uid, classId, type }),
       hasAccess(db, req.user?.id ?? null, classId),
     ]);
     const done = new Map(progress.map((p) => [p.set_id, p.zi]));

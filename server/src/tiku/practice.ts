@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.js';
 import type { TikuSet } from '../db/tables/tiku.js';
+import { prepared } from '../db/prepared.js';
 import { now, sql } from '../db/sql.js';
 import { setContent } from './cache.js';
 import { isChapterType } from './content.js';
@@ -11,6 +12,70 @@ import { setVerdicts } from './repo.js';
 
 /** The practice categories and the member of the counts reply that tells each has content. */
 export const COUNT_FIELDS: Record<number, string> = { 1: 'lx', 2: 'tx', 3: 'xl', 4: 'zt', 5: 'mn', 6: 'cc', 7: 'mj' };
+
+/**
+ * One answer, judged in SQL against the question's key and stored over the
+ * learner's earlier answer to it; nothing is written for a question of a set
+ * the learner may not open. Built once: it runs on every answer.
+ */
+const upsertAnswer = prepared(
+  (
+    db,
+    p: { userId: number; questionId: number; judged: string; stored: string; self: string; time: number; at: number },
+  ) => {
+    const answered = sql<string>`case when q.q_type = ${TRUE_FALSE} then ${p.judged} else ${p.self} end`;
+    const wrong = sql<number>`case when ${answered} = q.answer then 0 else 1 end`;
+    const source = db
+      .selectFrom('tiku_questions as q')
+      .innerJoin('tiku_sets as s', 's.id', 'q.set_id')
+      .leftJoin('tiku_grants as g', (j) => j.onRef('g.class_id', '=', 's.class_id').on('g.user_id', '=', p.userId))
+      .select([
+        sql<number>`cast(${p.userId} as integer)`.as('user_id'),
+        'q.id as question_id',
+        'q.set_id',
+        sql<string>`case when q.q_type = ${TRUE_FALSE} then ${p.stored} else ${p.self} end`.as('self'),
+        sql<number>`1 - ${wrong}`.as('jieguo'),
+        sql<number>`1`.as('count'),
+        wrong.as('cuo'),
+        sql<number>`cast(${p.time} as integer)`.as('time'),
+        sql<number>`cast(${p.at} as bigint)`.as('updated_at'),
+        wrong.as('in_book'),
+        sql<number>`${wrong} * cast(${p.at} as bigint)`.as('book_at'),
+      ])
+      .where('q.id', '=', p.questionId)
+      .where((eb) => eb.or([eb('s.free', '=', 1), eb('g.user_id', 'is not', null)]));
+    return db
+      .insertInto('tiku_answers')
+      .columns([
+        'user_id',
+        'question_id',
+        'set_id',
+        'self',
+        'jieguo',
+        'count',
+        'cuo',
+        'time',
+        'updated_at',
+        'in_book',
+        'book_at',
+      ])
+      .expression(source)
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'question_id']).doUpdateSet({
+          self: sql<string>`excluded.self`,
+          jieguo: sql<number>`excluded.jieguo`,
+          count: sql<number>`tiku_answers.count + 1`,
+          cuo: sql<number>`tiku_answers.cuo + excluded.cuo`,
+          time: sql<number>`excluded.time`,
+          updated_at: sql<number>`excluded.updated_at`,
+          // A wrong answer puts the question (back) into the book; a right one leaves the book alone.
+          in_book: sql<number>`case when excluded.in_book = 1 then 1 else tiku_answers.in_book end`,
+          book_at: sql<number>`case when excluded.in_book = 1 and tiku_answers.in_book = 0 then excluded.book_at else tiku_answers.book_at end`,
+        }),
+      )
+      .returning(['count', 'jieguo', 'set_id']);
+  },
+);
 
 /**
  * Records a practice answer, judged against the bank's key, in one statement:
@@ -25,61 +90,15 @@ export async function recordAnswer(
   db: Kysely<Database>,
   a: { userId: number; questionId: number; self: string; time: number },
 ): Promise<{ jieguo: number } | undefined> {
-  const t = now();
-  const prepared = sql<string>`case when q.q_type = ${TRUE_FALSE} then ${trueFalseValue(a.self)} else ${a.self} end`;
-  const wrong = sql<number>`case when ${prepared} = q.answer then 0 else 1 end`;
-  const source = db
-    .selectFrom('tiku_questions as q')
-    .innerJoin('tiku_sets as s', 's.id', 'q.set_id')
-    .leftJoin('tiku_grants as g', (j) => j.onRef('g.class_id', '=', 's.class_id').on('g.user_id', '=', a.userId))
-    .select([
-      sql<number>`cast(${a.userId} as integer)`.as('user_id'),
-      'q.id as question_id',
-      'q.set_id',
-      sql<string>`case when q.q_type = ${TRUE_FALSE} then ${storedSelf(TRUE_FALSE, a.self)} else ${a.self} end`.as(
-        'self',
-      ),
-      sql<number>`1 - ${wrong}`.as('jieguo'),
-      sql<number>`1`.as('count'),
-      wrong.as('cuo'),
-      sql<number>`cast(${a.time} as integer)`.as('time'),
-      sql<number>`cast(${t} as bigint)`.as('updated_at'),
-      wrong.as('in_book'),
-      sql<number>`${wrong} * cast(${t} as bigint)`.as('book_at'),
-    ])
-    .where('q.id', '=', a.questionId)
-    .where((eb) => eb.or([eb('s.free', '=', 1), eb('g.user_id', 'is not', null)]));
-  const row = await db
-    .insertInto('tiku_answers')
-    .columns([
-      'user_id',
-      'question_id',
-      'set_id',
-      'self',
-      'jieguo',
-      'count',
-      'cuo',
-      'time',
-      'updated_at',
-      'in_book',
-      'book_at',
-    ])
-    .expression(source)
-    .onConflict((oc) =>
-      oc.columns(['user_id', 'question_id']).doUpdateSet({
-        self: sql<string>`excluded.self`,
-        jieguo: sql<number>`excluded.jieguo`,
-        count: sql<number>`tiku_answers.count + 1`,
-        cuo: sql<number>`tiku_answers.cuo + excluded.cuo`,
-        time: sql<number>`excluded.time`,
-        updated_at: sql<number>`excluded.updated_at`,
-        // A wrong answer puts the question (back) into the book; a right one leaves the book alone.
-        in_book: sql<number>`case when excluded.in_book = 1 then 1 else tiku_answers.in_book end`,
-        book_at: sql<number>`case when excluded.in_book = 1 and tiku_answers.in_book = 0 then excluded.book_at else tiku_answers.book_at end`,
-      }),
-    )
-    .returning(['count', 'jieguo', 'set_id'])
-    .executeTakeFirst();
+  const [row] = await upsertAnswer(db, {
+    userId: a.userId,
+    questionId: a.questionId,
+    judged: trueFalseValue(a.self),
+    stored: storedSelf(TRUE_FALSE, a.self),
+    self: a.self,
+    time: a.time,
+    at: now(),
+  });
   if (!row) return undefined;
   if (Number(row.count) === 1) {
     await db

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 
+import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import type { TikuSet } from '../db/tables/tiku.js';
 import { fail } from '../http/envelope.js';
@@ -35,17 +36,27 @@ export interface QuestionRecord {
   [extra: string]: unknown;
 }
 
+// Asked on every practice list and set shown: built once.
+const grantOf = prepared((db, p: { userId: number; classId: number }) =>
+  db.selectFrom('tiku_grants').select('user_id').where('user_id', '=', p.userId).where('class_id', '=', p.classId),
+);
+
 /** Whether staff gave a learner access to a class; a guest has none. */
 export async function hasAccess(db: Kysely<Database>, userId: number | null, classId: number): Promise<boolean> {
   if (userId === null) return false;
-  const row = await db
-    .selectFrom('tiku_grants')
-    .select('user_id')
-    .where('user_id', '=', userId)
-    .where('class_id', '=', classId)
-    .executeTakeFirst();
-  return !!row;
+  return (await grantOf(db, { userId, classId })).length > 0;
 }
+
+/** How far the learner got in each set of one category of a class: `zi` by set id. Runs on every list shown. */
+export const categoryProgress = prepared((db, p: { userId: number; classId: number; type: number }) =>
+  db
+    .selectFrom('tiku_progress as pr')
+    .innerJoin('tiku_sets as s', 's.id', 'pr.set_id')
+    .select(['pr.set_id', 'pr.zi'])
+    .where('pr.user_id', '=', p.userId)
+    .where('s.class_id', '=', p.classId)
+    .where('s.type', '=', p.type),
+);
 
 /**
  * The set a request names: a paper by its title (the analyses send their
