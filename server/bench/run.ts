@@ -83,7 +83,9 @@ async function main() {
   console.log(`\n${seconds}s per run, ${connections} connections; each endpoint between two runs of the bare route\n`);
   const lines: string[] = [];
   let missed = 0;
-  for (const c of cases) {
+  // BENCH_ONLY=<text> measures only the cases whose name holds it.
+  const only = process.env.BENCH_ONLY;
+  for (const c of cases.filter((x) => !only || x.name.includes(only))) {
     const before = await rps(url, hello);
     const value = await rps(url, c);
     const after = await rps(url, hello);

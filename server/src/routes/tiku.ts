@@ -7,7 +7,7 @@ import { isChapterType } from '../tiku/content.js';
 import { wellFormedAnswer } from '../tiku/judge.js';
 import { COUNT_FIELDS, lastAnsweredSet, recordAnswer, saveReport, scoredSet, setCard } from '../tiku/practice.js';
 import { wholeSeconds } from '../tiku/report.js';
-import { categoryProgress, findSet, hasAccess, NO_SET, openQuestion, openSet, setQuestions } from '../tiku/repo.js';
+import { categoryProgress, findSet, NO_SET, openQuestion, openSet, setQuestions } from '../tiku/repo.js';
 import { categoryOf, classOf, MAX_ID, optionalId, setKeyOf } from '../tiku/request.js';
 
 /** The question bank: catalogue, counts, practice lists, questions, answers, favourites, hand-ins, cards. */
@@ -48,12 +48,10 @@ const tiku: FastifyPluginAsync = async (app) => {
     const type = categoryOf(req);
     const classId = classOf(req);
     const uid = req.user?.id ?? 0;
-    const [{ chapters, sets }, progress, granted] = await Promise.all([
+    const [{ chapters, sets }, { done, granted }] = await Promise.all([
       categoryOutline(db, classId, type),
       categoryProgress(db, { userId: uid, classId, type }),
-      hasAccess(db, req.user?.id ?? null, classId),
     ]);
-    const done = new Map(progress.map((p) => [p.set_id, p.zi]));
     const quanxian = granted ? 1 : 0;
     const zi = (s: { id: number; zong: number }) => Math.min(done.get(s.id) ?? 0, s.zong);
     if (!isChapterType(type)) {

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
+import { isPostgres, sql } from '../db/sql.js';
 import type { TikuSet } from '../db/tables/tiku.js';
 import { fail } from '../http/envelope.js';
 import { setContent } from './cache.js';
@@ -47,16 +48,40 @@ export async function hasAccess(db: Kysely<Database>, userId: number | null, cla
   return (await grantOf(db, { userId, classId })).length > 0;
 }
 
-/** How far the learner got in each set of one category of a class: `zi` by set id. Runs on every list shown. */
-export const categoryProgress = prepared((db, p: { userId: number; classId: number; type: number }) =>
-  db
+// The list of a category is asked for on every visit: one prepared query
+// answers both the progress of every set (folded into one text, which spares
+// building a row object per set) and whether the learner has access.
+const progressQuery = prepared((db, p: { userId: number; classId: number; type: number }) => {
+  const folded = isPostgres(db)
+    ? sql<string | null>`string_agg(pr.set_id || ':' || pr.zi, ',')`
+    : sql<string | null>`group_concat(pr.set_id || ':' || pr.zi)`;
+  return db
     .selectFrom('tiku_progress as pr')
     .innerJoin('tiku_sets as s', 's.id', 'pr.set_id')
-    .select(['pr.set_id', 'pr.zi'])
+    .select([
+      folded.as('progress'),
+      sql<number>`(select count(*) from tiku_grants as g where g.user_id = ${p.userId} and g.class_id = ${p.classId})`.as(
+        'granted',
+      ),
+    ])
     .where('pr.user_id', '=', p.userId)
     .where('s.class_id', '=', p.classId)
-    .where('s.type', '=', p.type),
-);
+    .where('s.type', '=', p.type);
+});
+
+/** How far the learner got in each set of one category of a class (`zi` by set id), and whether they have access. */
+export async function categoryProgress(
+  db: Kysely<Database>,
+  p: { userId: number; classId: number; type: number },
+): Promise<{ done: Map<number, number>; granted: boolean }> {
+  const [row] = await progressQuery(db, p);
+  const done = new Map<number, number>();
+  for (const part of row?.progress ? row.progress.split(',') : []) {
+    const at = part.indexOf(':');
+    done.set(Number(part.slice(0, at)), Number(part.slice(at + 1)));
+  }
+  return { done, granted: Number(row?.granted ?? 0) > 0 };
+}
 
 /**
  * The set a request names: a paper by its title (the analyses send their
