@@ -35,3 +35,11 @@ export class AppError extends Error {
 export function fail(msg: string, data: unknown = null, extra: Record<string, unknown> = {}): never {
   throw new AppError(msg, data, extra);
 }
+
+/** The content type of an envelope sent as text. */
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** A success envelope around data that is already JSON text (large lists written out directly). */
+export function okJson(dataJson: string, msg = '操作成功'): string {
+  return `{"code":1,"msg":${JSON.stringify(msg)},"data":${dataJson}}`;
+}

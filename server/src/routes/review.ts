@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
-import { fail, ok } from '../http/envelope.js';
+import { fail, JSON_TYPE, ok, okJson } from '../http/envelope.js';
 import { field } from '../http/fields.js';
 import { judgeLetterSet, storedSelf, wellFormedAnswer } from '../tiku/judge.js';
 import { saveReport } from '../tiku/practice.js';
 import { wholeSeconds } from '../tiku/report.js';
-import { openAnalysedSet, setQuestions } from '../tiku/repo.js';
+import { openAnalysedSet, setQuestionsJson } from '../tiku/repo.js';
 import { bookEntries, bookEntry, recordReview, removeFromBook, resetRound, type BookType } from '../tiku/review.js';
 import { optionalId, requireId, setKeyOf } from '../tiku/request.js';
 
@@ -83,17 +83,17 @@ const review: FastifyPluginAsync = async (app) => {
   });
 
   /** The questions of one set that are in the learner's wrong-question book. */
-  app.get('/api/tiku/cuo', { config: { user: { field: 'uid' } } }, async (req) => {
+  app.get('/api/tiku/cuo', { config: { user: { field: 'uid' } } }, async (req, reply) => {
     const userId = req.user!.id;
     const set = await openAnalysedSet(db, userId, setKeyOf(req));
-    return ok(await setQuestions(db, set.id, userId, { onlyBook: true }));
+    return reply.type(JSON_TYPE).send(okJson(await setQuestionsJson(db, set.id, userId, { onlyBook: true })));
   });
 
   /** Every question of one set with the learner's answers: the analyses of a finished practice. */
-  app.get('/api/tiku/all', { config: { user: { field: 'uid' } } }, async (req) => {
+  app.get('/api/tiku/all', { config: { user: { field: 'uid' } } }, async (req, reply) => {
     const userId = req.user!.id;
     const set = await openAnalysedSet(db, userId, setKeyOf(req));
-    return ok(await setQuestions(db, set.id, userId));
+    return reply.type(JSON_TYPE).send(okJson(await setQuestionsJson(db, set.id, userId)));
   });
 };
 

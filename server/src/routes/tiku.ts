@@ -1,13 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import { fail, ok } from '../http/envelope.js';
+import { fail, JSON_TYPE, ok, okJson } from '../http/envelope.js';
 import { field } from '../http/fields.js';
 import { categoryOutline } from '../tiku/cache.js';
 import { isChapterType } from '../tiku/content.js';
 import { wellFormedAnswer } from '../tiku/judge.js';
 import { COUNT_FIELDS, lastAnsweredSet, recordAnswer, saveReport, scoredSet, setCard } from '../tiku/practice.js';
 import { wholeSeconds } from '../tiku/report.js';
-import { categoryProgress, findSet, NO_SET, openQuestion, openSet, setQuestions } from '../tiku/repo.js';
+import { categoryProgress, findSet, NO_SET, openQuestion, openSet, setQuestionsJson } from '../tiku/repo.js';
 import { categoryOf, classOf, MAX_ID, optionalId, setKeyOf } from '../tiku/request.js';
 
 /** The question bank: catalogue, counts, practice lists, questions, answers, favourites, hand-ins, cards. */
@@ -77,10 +77,10 @@ const tiku: FastifyPluginAsync = async (app) => {
   });
 
   /** The questions of one set, refused for a locked set. */
-  app.get('/api/tiku/zhang_title', { config: { user: { field: 'user_id', guest: true } } }, async (req) => {
+  app.get('/api/tiku/zhang_title', { config: { user: { field: 'user_id', guest: true } } }, async (req, reply) => {
     const uid = req.user?.id ?? null;
     const set = await openSet(db, uid, setKeyOf(req));
-    return ok(await setQuestions(db, set.id, uid));
+    return reply.type(JSON_TYPE).send(okJson(await setQuestionsJson(db, set.id, uid)));
   });
 
   /** Records one answer, judged against the bank's own key; the verdict sent along is not trusted. */

@@ -157,55 +157,68 @@ async function setBookEntries(db: Kysely<Database>, setId: number, userId: numbe
   return new Map(rows.map((r) => [r.question_id, r.id]));
 }
 
-/**
- * The questions of a set in order, each with the learner's last answer,
- * statistics and favourite mark (all empty for a guest). The content comes
- * from the content cache; only the learner's records are read per request.
- */
-export async function setQuestions(
-  db: Kysely<Database>,
-  setId: number,
-  userId: number | null,
-  opts: { onlyBook?: boolean } = {},
-): Promise<QuestionRecord[]> {
-  const content = await setContent(db, setId);
-  if (userId === null) {
-    return content.map((q) => ({ ...q, t_id: q.id, self: '', shoucang: 0, count: 0, cuo: 0 }));
-  }
-  const [answers, collected, book] = await Promise.all([
-    setAnswers(db, setId, userId),
-    db
-      .selectFrom('tiku_collects as c')
-      .innerJoin('tiku_questions as q', 'q.id', 'c.question_id')
-      .select('c.question_id')
-      .where('c.user_id', '=', userId)
-      .where('q.set_id', '=', setId)
-      .execute(),
-    opts.onlyBook ? setBookEntries(db, setId, userId) : undefined,
-  ]);
-  const favourites = new Set(collected.map((c) => c.question_id));
-  const out: QuestionRecord[] = [];
-  for (const q of content) {
-    const cid = book?.get(q.id);
-    if (book && cid === undefined) continue;
-    const a = answers.get(q.id);
-    const rec: QuestionRecord = {
+// The part of a question's record that is the same for every learner, as JSON
+// without its closing brace: a set of thousands of questions is written out
+// per request, and this spares serialising its texts again each time.
+const staticJson = new WeakMap<object, string>();
+
+function staticPart(q: Awaited<ReturnType<typeof setContent>>[number]): string {
+  let json = staticJson.get(q);
+  if (json === undefined) {
+    const fixed = {
       id: q.id,
       t_id: q.id,
       q_type: q.q_type,
       title: q.title,
       option: q.option,
       answer: q.answer,
-      self: a ? a.self : '',
-      shoucang: favourites.has(q.id) ? 1 : 0,
-      count: a ? a.count : 0,
-      cuo: a ? a.cuo : 0,
       jiexi: q.jiexi,
     };
-    if (cid !== undefined) rec.cid = cid;
-    out.push(rec);
+    json = JSON.stringify(fixed).slice(0, -1);
+    staticJson.set(q, json);
   }
-  return out;
+  return json;
+}
+
+/**
+ * The questions of a set with the learner's answer, counts and favourite mark
+ * (a guest's are blank), in order, as the JSON text of the list; with
+ * `onlyBook`, only the questions in the learner's wrong-question book, each
+ * with its entry id `cid`.
+ */
+export async function setQuestionsJson(
+  db: Kysely<Database>,
+  setId: number,
+  userId: number | null,
+  opts: { onlyBook?: boolean } = {},
+): Promise<string> {
+  const content = await setContent(db, setId);
+  const [answers, collected, book] =
+    userId === null
+      ? [new Map(), [], undefined]
+      : await Promise.all([
+          setAnswers(db, setId, userId),
+          db
+            .selectFrom('tiku_collects as c')
+            .innerJoin('tiku_questions as q', 'q.id', 'c.question_id')
+            .select('c.question_id')
+            .where('c.user_id', '=', userId)
+            .where('q.set_id', '=', setId)
+            .execute(),
+          opts.onlyBook ? setBookEntries(db, setId, userId) : undefined,
+        ]);
+  const favourites = new Set(collected.map((c: { question_id: number }) => c.question_id));
+  const parts: string[] = [];
+  for (const q of content) {
+    const cid = book?.get(q.id);
+    if (book && cid === undefined) continue;
+    const a = answers.get(q.id);
+    parts.push(
+      `${staticPart(q)},"self":${JSON.stringify(a ? a.self : '')},"shoucang":${favourites.has(q.id) ? 1 : 0},` +
+        `"count":${a ? Number(a.count) : 0},"cuo":${a ? Number(a.cuo) : 0}${cid === undefined ? '' : `,"cid":${cid}`}}`,
+    );
+  }
+  return `[${parts.join(',')}]`;
 }
 
 /** A question with what decides who may answer or collect it: its set's class and whether the set is free. */
