@@ -18,6 +18,24 @@ export interface ReviewEntry extends QuestionRecord {
   r_jieguo: number | null;
 }
 
+// What both books show of an entry: the question, its chapter and section,
+// the last practice answer with its counts, and the favourite mark.
+const ENTRY_COLUMNS = [
+  'q.id',
+  'q.q_type',
+  'q.title',
+  'q.options',
+  'q.answer',
+  'q.jiexi',
+  's.zhang',
+  's.jie',
+  's.title as j_title',
+  'a.self',
+  'a.count',
+  'a.cuo',
+  'c.id as collect_id',
+] as const;
+
 /**
  * The entries of a book in the order they entered it: the question, its
  * chapter and section, the learner's answer (the review round's, else the
@@ -31,24 +49,7 @@ export async function bookEntries(db: Kysely<Database>, userId: number, type: Bo
           .innerJoin('tiku_questions as q', 'q.id', 'a.question_id')
           .innerJoin('tiku_sets as s', 's.id', 'q.set_id')
           .leftJoin('tiku_collects as c', (j) => j.onRef('c.question_id', '=', 'q.id').on('c.user_id', '=', userId))
-          .select([
-            'a.id as cid',
-            'q.id',
-            'q.q_type',
-            'q.title',
-            'q.options',
-            'q.answer',
-            'q.jiexi',
-            's.zhang',
-            's.jie',
-            's.title as j_title',
-            'a.self',
-            'a.count',
-            'a.cuo',
-            'a.r_self',
-            'a.r_jieguo',
-            'c.id as collect_id',
-          ])
+          .select([...ENTRY_COLUMNS, 'a.id as cid', 'a.r_self', 'a.r_jieguo'])
           .where('a.user_id', '=', userId)
           .where('a.in_book', '=', 1)
           .orderBy('a.book_at')
@@ -59,24 +60,7 @@ export async function bookEntries(db: Kysely<Database>, userId: number, type: Bo
           .innerJoin('tiku_questions as q', 'q.id', 'c.question_id')
           .innerJoin('tiku_sets as s', 's.id', 'q.set_id')
           .leftJoin('tiku_answers as a', (j) => j.onRef('a.question_id', '=', 'q.id').on('a.user_id', '=', userId))
-          .select([
-            'c.id as cid',
-            'q.id',
-            'q.q_type',
-            'q.title',
-            'q.options',
-            'q.answer',
-            'q.jiexi',
-            's.zhang',
-            's.jie',
-            's.title as j_title',
-            'a.self',
-            'a.count',
-            'a.cuo',
-            'c.r_self',
-            'c.r_jieguo',
-            'c.id as collect_id',
-          ])
+          .select([...ENTRY_COLUMNS, 'c.id as cid', 'c.r_self', 'c.r_jieguo'])
           .where('c.user_id', '=', userId)
           .orderBy('c.created_at')
           .orderBy('c.id')
