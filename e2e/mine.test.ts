@@ -71,6 +71,10 @@ describe('the mine tab', () => {
     await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
     await shown(page).getByText('邀请码', { exact: true }).click();
     await waitTop(page, 'pages/mine/inviation');
+    // The code arrives with the page's reply.
+    await shown(page)
+      .locator('.inv__code', { hasText: /[A-Z0-9]{4,}/ })
+      .waitFor();
     const code = (await shown(page).locator('.inv__code').textContent())!.trim();
     expect(code).toMatch(/^[A-Z0-9]{4,}$/);
     await shown(page).getByText('复制我的邀请码').click();
