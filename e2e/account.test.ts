@@ -165,8 +165,10 @@ describe('signing up and in', () => {
       ctx.waitForEvent('page'),
       shown(page).locator('[data-login-type="qq"]').click(),
     ]);
+    // The popup closes itself at once: listen before the tap.
+    const closed = popup.waitForEvent('close');
     await popup.getByRole('button', { name: '取消' }).click();
-    await popup.waitForEvent('close');
+    await closed;
     await page.waitForTimeout(800);
     expect(await topPath(page)).toBe('pages/login/login');
     expect(await stored(page, 'userInfo')).toBeNull();
