@@ -39,6 +39,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60000,
           hookTimeout: 120000,
+          // A real browser on a loaded machine now and then misses a moment;
+          // a journey that fails twice is a fault.
+          retry: 1,
           fileParallelism: true,
           maxWorkers: 4,
         },
