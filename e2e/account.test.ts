@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { openApp, phone, signIn, skipGuide, useAppServer, topPath } from './harness';
+import { openApp, phone, picture, shown, signIn, skipGuide, topPath, useAppServer, waitTop } from './harness';
 
 const server = useAppServer();
 
@@ -9,12 +9,9 @@ const DEMO_PHONE = process.env.DEMO_PHONE || '13800138000';
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'lixing123';
 
 /** The page shown (pages below keep their DOM, hidden). */
-const shown = (page: Page) => page.locator('.lx-page:visible');
 const fill = (page: Page, name: string, value: string) => shown(page).locator(`[name="${name}"]`).fill(value);
 const button = (page: Page, name: string) => shown(page).getByRole('button', { name, exact: true }).click();
 const text = (page: Page, t: string) => shown(page).getByText(t, { exact: true }).click();
-const waitTop = (page: Page, path: string) =>
-  page.waitForFunction((p) => (window as any).lxHost?.top()?.def.path === p, path);
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
 
 /** Waits for a notice with this text. */
@@ -278,15 +275,3 @@ describe('the profile', () => {
     await ctx.close();
   });
 });
-
-/** A small one-colour PNG picture, drawn by the browser. */
-async function picture(page: Page, colour: string): Promise<Buffer> {
-  const url = await page.evaluate((c) => {
-    const canvas = Object.assign(document.createElement('canvas'), { width: 16, height: 16 });
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = c;
-    g.fillRect(0, 0, 16, 16);
-    return canvas.toDataURL('image/png');
-  }, colour);
-  return Buffer.from(url.split(',')[1], 'base64');
-}

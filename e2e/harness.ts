@@ -131,6 +131,25 @@ export function topPath(page: Page): Promise<string | undefined> {
   return page.evaluate(() => (window as any).lxHost?.top()?.def.path);
 }
 
+/** The page shown (pages below it stay in the document, hidden). */
+export const shown = (page: Page) => page.locator('.lx-page:visible');
+
+/** Waits until the page with `path` is the one shown. */
+export const waitTop = (page: Page, path: string) =>
+  page.waitForFunction((p) => (window as any).lxHost?.top()?.def.path === p, path);
+
+/** A small one-colour PNG picture, drawn by the browser. */
+export async function picture(page: Page, colour: string): Promise<Buffer> {
+  const url = await page.evaluate((c) => {
+    const canvas = Object.assign(document.createElement('canvas'), { width: 16, height: 16 });
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = c;
+    g.fillRect(0, 0, 16, 16);
+    return canvas.toDataURL('image/png');
+  }, colour);
+  return Buffer.from(url.split(',')[1], 'base64');
+}
+
 /** Marks the guide as passed, so the app starts on the home tab. */
 export async function skipGuide(ctx: BrowserContext, server: RunningServer): Promise<void> {
   await ctx.addInitScript(() => {

@@ -1,13 +1,8 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { openApp, phone, signIn, skipGuide, useAppServer } from './harness';
+import { openApp, phone, picture, shown, signIn, skipGuide, useAppServer, waitTop } from './harness';
 
 const server = useAppServer();
-
-const shown = (page: Page) => page.locator('.lx-page:visible');
-const waitTop = (page: Page, path: string) =>
-  page.waitForFunction((p) => (window as any).lxHost?.top()?.def.path === p, path);
 
 /** The demo learner on the mine tab. */
 async function mineTab() {
@@ -106,15 +101,3 @@ describe('the mine tab', () => {
     await ctx.close();
   });
 });
-
-/** A small one-colour PNG picture, drawn by the browser. */
-async function picture(page: Page, colour: string): Promise<Buffer> {
-  const url = await page.evaluate((c) => {
-    const canvas = Object.assign(document.createElement('canvas'), { width: 16, height: 16 });
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = c;
-    g.fillRect(0, 0, 16, 16);
-    return canvas.toDataURL('image/png');
-  }, colour);
-  return Buffer.from(url.split(',')[1], 'base64');
-}

@@ -1,14 +1,11 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { openApp, phone, signIn, skipGuide, useAppServer, topPath } from './harness';
+import { openApp, phone, shown, signIn, skipGuide, topPath, useAppServer, waitTop } from './harness';
 
 const server = useAppServer();
 
-const shown = (page: Page) => page.locator('.lx-page:visible');
 const current = (page: Page) => shown(page).locator('.q-swiper__page.is-current');
-const waitTop = (page: Page, path: string) =>
-  page.waitForFunction((p) => (window as any).lxHost?.top()?.def.path === p, path);
 const toast = (page: Page) => page.locator('.lx-toast.is-on');
 
 /** A phone at the question-bank tab, signed in unless asked otherwise. */

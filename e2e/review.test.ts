@@ -6,10 +6,12 @@ import {
   launchBrowser,
   openApp,
   phone,
+  type RunningServer,
+  shown,
   signIn,
   skipGuide,
   startServer,
-  type RunningServer,
+  waitTop,
 } from './harness';
 
 let server: RunningServer;
@@ -26,10 +28,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const shown = (page: Page) => page.locator('.lx-page:visible');
 const current = (page: Page) => shown(page).locator('.q-swiper__page.is-current');
-const waitTop = (page: Page, path: string) =>
-  page.waitForFunction((p) => (window as any).lxHost?.top()?.def.path === p, path);
 const toast = (page: Page, text: string) => page.locator('.lx-toast.is-on', { hasText: text }).waitFor();
 const position = (page: Page) => shown(page).locator('.q-head__pos').textContent();
 
