@@ -1,61 +1,49 @@
-import { pathToFileURL } from 'node:url';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import type { Kysely } from 'kysely';
 
+import { listModules } from './app.js';
 import { loadSettings } from './config.js';
 import { openStore } from './db/index.js';
 import { migrate } from './db/migrate.js';
 import type { Database } from './db/schema.js';
-import { formatAddtime } from './tiku/report.js';
-import { grantAccess, pendingRequests, revokeAccess } from './tiku/access.js';
-import { findUserByTel } from './users.js';
 
-const USAGE = [
-  '用法: npm run admin -- <命令>',
-  '  grant <手机号> <班级id>    给学员开通该班级题库权限',
-  '  revoke <手机号> <班级id>   收回学员的该班级题库权限',
-  '  requests                   列出等待处理的权限申请',
-];
+/**
+ * One staff command of `npm run admin`. `run` answers the exit code (0 done,
+ * 1 refused), or null when the arguments do not fit, which prints the usage.
+ */
+export interface AdminCommand {
+  name: string;
+  /** Lines of the usage text, each "name <args>   what it does". */
+  usage: string[];
+  run(db: Kysely<Database>, args: string[], out: (line: string) => void): Promise<number | null>;
+}
+
+const commandsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'commands');
+
+/** Every command of the modules in commands/, in file order. */
+async function loadCommands(): Promise<AdminCommand[]> {
+  const all: AdminCommand[] = [];
+  for (const file of listModules(commandsDir)) {
+    const mod = (await import(pathToFileURL(path.join(commandsDir, file)).href)) as { commands: AdminCommand[] };
+    all.push(...mod.commands);
+  }
+  return all;
+}
 
 /**
  * Runs one staff command against a store and writes its result line by line;
  * answers the process exit code (0 done, 1 refused).
  */
 export async function runAdmin(db: Kysely<Database>, args: string[], out: (line: string) => void): Promise<number> {
-  const [command, tel, classText] = args;
-  if (command === 'requests') {
-    const rows = await pendingRequests(db);
-    if (rows.length === 0) out('没有等待处理的申请');
-    for (const r of rows) {
-      out(
-        `${formatAddtime(r.created_at)}  ${r.tel || '(未绑定手机)'}  用户${r.user_id}  班级${r.class_id} ${r.class_name}`,
-      );
-    }
-    return 0;
-  }
-  if ((command === 'grant' || command === 'revoke') && tel && classText && /^\d+$/.test(classText)) {
-    const classId = Number(classText);
-    const user = await findUserByTel(db, tel);
-    if (!user) {
-      out(`没有手机号为 ${tel} 的学员`);
-      return 1;
-    }
-    const cls = await db.selectFrom('exam_classes').select(['id', 'name']).where('id', '=', classId).executeTakeFirst();
-    if (!cls) {
-      out(`没有 id 为 ${classId} 的班级`);
-      return 1;
-    }
-    if (command === 'grant') {
-      await grantAccess(db, user.id, classId);
-      out(`已开通: ${tel} → ${cls.id} ${cls.name}`);
-    } else {
-      out(
-        (await revokeAccess(db, user.id, classId)) ? `已收回: ${tel} → ${cls.id} ${cls.name}` : `${tel} 没有该班级权限`,
-      );
-    }
-    return 0;
-  }
-  for (const line of USAGE) out(line);
+  const [name, ...rest] = args;
+  const commands = await loadCommands();
+  const command = commands.find((c) => c.name === name);
+  const code = command ? await command.run(db, rest, out) : null;
+  if (code !== null) return code;
+  out('用法: npm run admin -- <命令>');
+  for (const c of commands) for (const line of c.usage) out(`  ${line}`);
   return 1;
 }
 

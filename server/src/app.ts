@@ -3,7 +3,6 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
 
@@ -28,7 +27,9 @@ export interface AppOptions {
   settings: Settings;
 }
 
-const routesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'routes');
+const here = path.dirname(fileURLToPath(import.meta.url));
+const routesDir = path.join(here, 'routes');
+const pluginsDir = path.join(here, 'plugins');
 
 /** Messages for the refusals Fastify itself raises, by HTTP status. */
 const TRANSPORT_MESSAGES: Record<number, string> = {
@@ -40,8 +41,9 @@ const TRANSPORT_MESSAGES: Record<number, string> = {
 };
 
 /**
- * Builds the whole server: parsers, the one error path, the user check, every
- * route module of routes/, the app at /h5/ and the uploaded pictures.
+ * Builds the whole server: parsers, the one error path, the plugins of
+ * plugins/, the user check and every route module of routes/ (the API, the
+ * app at /h5/ and the uploaded pictures among them).
  */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { settings } = opts;
@@ -93,6 +95,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(failure('接口不存在')));
 
+  // Server-wide plugins of plugins/ (hooks on every reply: headers, compression,
+  // load shedding), each wrapped with fastify-plugin so it reaches every route.
+  for (const file of listModules(pluginsDir)) {
+    const mod = (await import(pathToFileURL(path.join(pluginsDir, file)).href)) as { default: FastifyPluginAsync };
+    await app.register(mod.default);
+  }
+
   await app.register(authPlugin, { db: opts.db });
 
   for (const file of listModules(routesDir)) {
@@ -100,39 +109,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(mod.default);
   }
 
-  // The addresses the app reads at run time, so one build serves any deployment.
-  app.get('/h5/settings.json', async (_req, reply) => {
-    reply.header('cache-control', 'no-cache');
-    return settings.publicSettings;
-  });
-  app.get('/', async (_req, reply) => reply.redirect('/h5/'));
-  app.get('/h5', async (_req, reply) => reply.redirect('/h5/'));
-
-  const uploadsRoot = path.join(settings.dataDir, 'uploads');
-  fs.mkdirSync(uploadsRoot, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: uploadsRoot,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    maxAge: '30d',
-    immutable: true,
-  });
-  if (fs.existsSync(settings.appDist)) {
-    await app.register(fastifyStatic, {
-      root: settings.appDist,
-      prefix: '/h5/',
-      decorateReply: false,
-      setHeaders(reply, filePath) {
-        // Hashed assets never change; the page itself must be fetched anew.
-        reply.header(
-          'cache-control',
-          filePath.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
-      },
-    });
-  }
   return app;
 }
 

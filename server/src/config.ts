@@ -1,7 +1,18 @@
 import path from 'node:path';
 
-/** Every setting the server reads, taken once from the environment. */
-export interface Settings {
+import { type ClusterSettings, clusterSettings } from './settings/cluster.js';
+import { type ContentSettings, contentSettings } from './settings/content.js';
+import { type CoursesSettings, coursesSettings } from './settings/courses.js';
+import { type SecuritySettings, securitySettings } from './settings/security.js';
+import { type ServicesSettings, servicesSettings } from './settings/services.js';
+import { type StaffSettings, staffSettings } from './settings/staff.js';
+
+/**
+ * Every setting the server reads, taken once from the environment: the core
+ * ones here, each area's from its own file in settings/.
+ */
+export interface Settings
+  extends ContentSettings, ServicesSettings, CoursesSettings, SecuritySettings, ClusterSettings, StaffSettings {
   port: number;
   host: string;
   /** Folder of the SQLite file and of uploaded pictures. */
@@ -30,11 +41,6 @@ export interface Settings {
   oauthSecret: string;
   seedDemo: boolean;
   logLevel: string;
-  /**
-   * Whether X-Forwarded-For names the client: only behind a proxy that sets it.
-   * Off by default, so the per-address sign-in limit cannot be dodged with a forged header.
-   */
-  trustProxy: boolean;
 }
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -69,6 +75,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     oauthSecret: env.OAUTH_SECRET || 'local-stand-in-provider',
     seedDemo: env.SEED_DEMO !== '0',
     logLevel: env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'silent' : 'info'),
-    trustProxy: env.TRUST_PROXY === '1',
+    ...contentSettings(env),
+    ...servicesSettings(env),
+    ...coursesSettings(env),
+    ...securitySettings(env),
+    ...clusterSettings(env),
+    ...staffSettings(env),
   };
 }

@@ -4,7 +4,12 @@ import type { ColumnType, Generated, Insertable, Selectable, Updateable } from '
 // them here makes them known wherever the schema is.
 import './tables/account.js';
 import './tables/catalogue.js';
+import './tables/content.js';
+import './tables/courses.js';
+import './tables/limits.js';
 import './tables/review.js';
+import './tables/services.js';
+import './tables/staff.js';
 import './tables/tiku.js';
 
 /**

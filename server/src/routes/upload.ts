@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
+import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 
 import { now } from '../db/sql.js';
@@ -37,7 +39,7 @@ function plainName(name: string | undefined): boolean {
 /**
  * The image-upload service: a multipart upload with the file part "file",
  * answered with the stored path as a JSON text; the pictures are served under
- * /uploads/ (see app.ts).
+ * /uploads/.
  */
 const upload: FastifyPluginAsync = async (app) => {
   const root = path.join(app.settings.dataDir, 'uploads');
@@ -69,6 +71,18 @@ const upload: FastifyPluginAsync = async (app) => {
       .values({ path: rel, mime: kind.mime, bytes: part.length, created_at: now() })
       .execute();
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(rel));
+  });
+
+  // The stored pictures, under generated names that never change.
+  fsSync.mkdirSync(root, { recursive: true });
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    maxAge: '30d',
+    immutable: true,
   });
 };
 

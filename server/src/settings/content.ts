@@ -1,0 +1,12 @@
+/** Settings of the home feed, articles, search and the price switch. */
+export interface ContentSettings {
+  /** The price switch the app reads from /api/index/auth: 1 hides prices and purchase buttons. */
+  priceSwitch: number;
+}
+
+/** Reads the content settings from an environment. */
+export function contentSettings(env: NodeJS.ProcessEnv): ContentSettings {
+  return {
+    priceSwitch: Number(env.PRICE_SWITCH ?? 0) || 0,
+  };
+}
