@@ -6,7 +6,7 @@ import type { Database } from '../db/schema.js';
 import { isPostgres, sql } from '../db/sql.js';
 import { failure, JSON_TYPE } from '../http/envelope.js';
 import { BUSY } from '../plugins/pressure.js';
-import { encodedSet } from './cache.js';
+import { encodedSet, type EncodedSet } from './cache.js';
 
 // Separators that no stored answer holds (answers are letters, digits and commas).
 const FIELD = '\u001f';
@@ -39,33 +39,53 @@ const favouritesOf = prepared((db, p: { userId: number; setId: number }) =>
     .where('q.set_id', '=', p.setId),
 );
 
-/** A learner's last answer and counts on one question. */
-export interface Standing {
-  self: string;
-  count: number;
-  cuo: number;
-}
+const blank = (favourite: boolean) => `,"self":"","shoucang":${favourite ? 1 : 0},"count":0,"cuo":0}`;
+const BLANK = blank(false);
+const BLANK_FAVOURITE = blank(true);
+const PLAIN_ANSWER = /^[A-Z0-9,]*$/;
 
-/** The learner's last answer and counts on each answered question of a set, by question id. */
-export async function setStanding(db: Kysely<Database>, setId: number, userId: number): Promise<Map<number, Standing>> {
-  const [row] = await foldedStanding(db, { userId, setId });
-  const out = new Map<number, Standing>();
+/**
+ * The learner's fields of each question of a set, in the set's order, as the
+ * JSON that closes its record (`,"self":…,"shoucang":…,"count":…,"cuo":…}`):
+ * read folded from the covering index and written straight out, with no
+ * object per row. A guest's are all blank.
+ */
+export async function learnerFields(
+  db: Kysely<Database>,
+  set: EncodedSet,
+  setId: number,
+  userId: number | null,
+): Promise<string[]> {
+  const fields: string[] = new Array(set.ids.length).fill(BLANK);
+  if (userId === null) return fields;
+  const [[row], favourites] = await Promise.all([
+    foldedStanding(db, { userId, setId }),
+    favouritesOf(db, { userId, setId }),
+  ]);
+  const favourite = new Set(favourites.map((f) => f.question_id));
+  for (const id of favourite) {
+    const i = set.position.get(id);
+    if (i !== undefined) fields[i] = BLANK_FAVOURITE;
+  }
   const text = row?.folded;
-  if (!text) return out;
+  if (!text) return fields;
   for (let at = 0; at < text.length;) {
     let end = text.indexOf(RECORD, at);
     if (end < 0) end = text.length;
     const a = text.indexOf(FIELD, at);
     const b = text.indexOf(FIELD, a + 1);
     const c = text.indexOf(FIELD, b + 1);
-    out.set(Number(text.slice(at, a)), {
-      count: Number(text.slice(a + 1, b)),
-      cuo: Number(text.slice(b + 1, c)),
-      self: text.slice(c + 1, end),
-    });
+    const id = Number(text.slice(at, a));
+    const i = set.position.get(id);
+    if (i !== undefined) {
+      const self = text.slice(c + 1, end);
+      fields[i] =
+        `,"self":${PLAIN_ANSWER.test(self) ? `"${self}"` : JSON.stringify(self)},"shoucang":${favourite.has(id) ? 1 : 0},` +
+        `"count":${Number(text.slice(a + 1, b))},"cuo":${Number(text.slice(b + 1, c))}}`;
+    }
     at = end + 1;
   }
-  return out;
+  return fields;
 }
 
 /** Sets at least this long are built one or two at a time, in slices, between other requests. */
@@ -122,13 +142,7 @@ export async function setQuestionsBody(
   if (heavy && !(await heavyTurn())) return 'busy';
   try {
     if (gone()) return 'gone';
-    const [standing, favourites] =
-      userId === null
-        ? [new Map<number, Standing>(), new Set<number>()]
-        : await Promise.all([
-            setStanding(db, setId, userId),
-            favouritesOf(db, { userId, setId }).then((rows) => new Set(rows.map((r) => r.question_id))),
-          ]);
+    const fields = await learnerFields(db, set, setId, userId);
     // The learner's fields are a few dozen bytes (an answer is at most 51 characters); grown if ever short.
     let out = Buffer.allocUnsafe(head.length + set.fixed.length + n * 80 + tail.length);
     let at = head.copy(out, 0);
@@ -137,12 +151,8 @@ export async function setQuestionsBody(
         await nextTurn();
         if (gone()) return 'gone';
       }
-      const id = set.ids[i];
-      const s = standing.get(id);
-      const fields =
-        `,"self":${s ? JSON.stringify(s.self) : '""'},"shoucang":${favourites.has(id) ? 1 : 0},` +
-        `"count":${s ? s.count : 0},"cuo":${s ? s.cuo : 0}}`;
-      const need = 1 + set.offsets[i + 1] - set.offsets[i] + Buffer.byteLength(fields) + tail.length;
+      const f = fields[i];
+      const need = 1 + set.offsets[i + 1] - set.offsets[i] + 3 * f.length + tail.length;
       if (at + need > out.length) {
         const bigger = Buffer.allocUnsafe(Math.max(out.length * 2, at + need));
         out.copy(bigger, 0, 0, at);
@@ -150,7 +160,7 @@ export async function setQuestionsBody(
       }
       if (i) out[at++] = 0x2c; // ","
       at += set.fixed.copy(out, at, set.offsets[i], set.offsets[i + 1]);
-      at += out.write(fields, at, 'utf8');
+      at += out.write(f, at, 'utf8');
     }
     at += tail.copy(out, at);
     return out.subarray(0, at);

@@ -166,6 +166,8 @@ export function setContent(db: Kysely<Database>, setId: number): Promise<Questio
  */
 export interface EncodedSet {
   ids: number[];
+  /** Each question's place in the set, by id. */
+  position: Map<number, number>;
   fixed: Buffer;
   offsets: Uint32Array;
 }
@@ -192,7 +194,8 @@ export function encodedSet(db: Kysely<Database>, setId: number): Promise<Encoded
       );
       const offsets = new Uint32Array(parts.length + 1);
       parts.forEach((b, i) => (offsets[i + 1] = offsets[i] + b.length));
-      return { ids: content.map((q) => q.id), fixed: Buffer.concat(parts), offsets };
+      const ids = content.map((q) => q.id);
+      return { ids, position: new Map(ids.map((id, i) => [id, i])), fixed: Buffer.concat(parts), offsets };
     },
     (v) => v.ids.length,
   );
