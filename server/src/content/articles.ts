@@ -1,4 +1,4 @@
-import { sql, type Kysely, type SqlBool } from 'kysely';
+import { type Kysely, sql, type SqlBool } from 'kysely';
 
 import type { Database } from '../db/schema.js';
 import { isPostgres, likeText, now } from '../db/sql.js';

@@ -1,2 +1,2 @@
-export { usePagedList, type PagedList, type PagedListOptions, type PagedStatus } from './usePagedList';
 export { default as PagedFooter } from './PagedFooter.vue';
+export { type PagedList, type PagedListOptions, type PagedStatus, usePagedList } from './usePagedList';

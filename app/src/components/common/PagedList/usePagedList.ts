@@ -1,4 +1,4 @@
-import { ref, type Ref } from 'vue';
+import { type Ref, ref } from 'vue';
 
 /** Where a paged list stands: a page on its way, more to come, the end reached, or nothing at all. */
 export type PagedStatus = 'loading' | 'more' | 'end' | 'empty';
