@@ -81,7 +81,7 @@ describe('categories, items, articles and conditions', () => {
   });
 
   it('keeps a category’s list, its conditions and other articles apart', async () => {
-    await insertArticle(s.db, { type: 4, title: '行业资讯：不属于任何服务分类' });
+    await insertArticle(s.db, { type: 4, title: '行业资讯：不属于任何服务分类', createdAt: Date.UTC(2020, 0, 1) });
     const list = await get('/api/qifu/list?cate_id=26&page=2');
     expect([list.body.count, list.body.data.length]).toEqual([13, 3]);
     const conditions = await get('/api/qifu/tiaojian?cate_id=26');

@@ -1,14 +1,13 @@
-import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 
 import { fail, ok } from '../http/envelope.js';
-import { MAX_ID } from '../http/fields.js';
+import { field, optionalId, pageNumber } from '../http/fields.js';
+import { FormBody, IdText, Int, Query, Reply, Row, Text } from '../http/schemas.js';
 import { categoryArticlePage, categoryConditions, servicesNews } from '../services/articles.js';
 import { categoryItems, findCategory, isCategoryItem, listCategories } from '../services/catalog.js';
 import { addConsultation, takeConsultSlot } from '../services/consultations.js';
-
-/** A value of the query or the form: a text (a JSON body may send a number). */
-const Text = Type.Optional(Type.Union([Type.String(), Type.Number()]));
 
 /** How long each consultation field may be, and the notice when it is longer. */
 export const CONSULT_LIMITS = {
@@ -18,90 +17,113 @@ export const CONSULT_LIMITS = {
   tel: { max: 50, msg: '联系方式不能超过50个字' },
 } as const;
 
-/** A text value trimmed, or "" when absent. */
-const text = (v: string | number | undefined): string => (v === undefined ? '' : String(v).trim());
-
-/** A whole id sent as decimal text, or undefined when it is not one. */
-function idOf(v: string | number | undefined): number | undefined {
-  const s = text(v);
-  if (!/^\d{1,10}$/.test(s)) return undefined;
-  const n = Number(s);
-  return n <= MAX_ID ? n : undefined;
-}
+const Named = Row({ id: Int, name: Type.String() });
+const Titled = Row({ id: Int, title: Type.String() });
+const News = Row({ id: Int, title: Type.String(), tag_id: Type.String(), create_time: Type.String() });
 
 /** The enterprise services: categories, their items, articles and conditions, the news, and consultations. */
-const qifu: FastifyPluginAsync = async (plain) => {
-  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+const qifu: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
 
-  /** The category a query names; refused when the id is missing or not a service category's. */
-  async function category(value: string | number | undefined) {
-    const id = idOf(value);
+  /** The category a request names in `name`; refused when the id is missing or not a service category's. */
+  async function category(req: FastifyRequest, name: string) {
+    const id = optionalId(req, name);
     if (id === undefined) fail('参数错误');
     const found = await findCategory(db, id);
     if (!found) fail('服务分类不存在');
     return found;
   }
 
-  /** The newest industry news of the services hub. */
-  app.get('/api/qifu/new', async () => ok(await servicesNews(db)));
-
-  /** The service categories. */
-  app.get('/api/qifu/yiji', async () => {
-    const rows = await listCategories(db);
-    return ok(rows.map((c) => ({ id: c.id, name: c.name })));
-  });
-
-  /** The consulting items of one category. */
   app.get(
-    '/api/qifu/erji',
-    { schema: { querystring: Type.Object({ id: Text }) } },
-    async (req) => ok(await categoryItems(db, (await category(req.query.id)).id)),
+    '/api/qifu/new',
+    { schema: { summary: 'The newest industry news of the services hub', response: Reply(Type.Array(News)) } },
+    async () => ok(await servicesNews(db)),
   );
 
-  /** One page of a category's articles; `count` is how many the category holds. */
-  app.get('/api/qifu/list', { schema: { querystring: Type.Object({ cate_id: Text, page: Text }) } }, async (req) => {
-    const cate = await category(req.query.cate_id);
-    const page = idOf(req.query.page);
-    const { rows, count } = await categoryArticlePage(db, cate.id, page && page > 0 ? Math.min(page, 100000) : 1);
-    return ok(rows, '操作成功', { count });
-  });
+  app.get(
+    '/api/qifu/yiji',
+    { schema: { summary: 'The service categories', response: Reply(Type.Array(Named)) } },
+    async () => {
+      const rows = await listCategories(db);
+      return ok(rows.map((c) => ({ id: c.id, name: c.name })));
+    },
+  );
 
-  /** A category's application conditions. */
+  app.get(
+    '/api/qifu/erji',
+    {
+      schema: {
+        summary: 'The consulting items of a service category',
+        querystring: Query({ id: IdText('a service category') }),
+        response: Reply(Type.Array(Named)),
+      },
+    },
+    async (req) => ok(await categoryItems(db, (await category(req, 'id')).id)),
+  );
+
+  app.get(
+    '/api/qifu/list',
+    {
+      schema: {
+        summary: 'A page of ten of a service category’s articles; `count` is how many the category holds',
+        querystring: Query({ cate_id: IdText('a service category'), page: IdText('page number from 1') }),
+        response: Reply(Type.Array(Titled), { count: Int }),
+      },
+    },
+    async (req) => {
+      const cate = await category(req, 'cate_id');
+      const { rows, count } = await categoryArticlePage(db, cate.id, pageNumber(req));
+      return ok(rows, '操作成功', { count });
+    },
+  );
+
   app.get(
     '/api/qifu/tiaojian',
-    { schema: { querystring: Type.Object({ cate_id: Text }) } },
-    async (req) => ok(await categoryConditions(db, (await category(req.query.cate_id)).id)),
+    {
+      schema: {
+        summary: 'A service category’s application conditions',
+        querystring: Query({ cate_id: IdText('a service category') }),
+        response: Reply(Type.Array(Titled)),
+      },
+    },
+    async (req) => ok(await categoryConditions(db, (await category(req, 'cate_id')).id)),
   );
 
   /**
    * A consultation request. A guest may send one; a signed-in sender is noted
-   * beside it. Each client address may send `consultPerAddressHourly` an hour.
+   * beside it. Each client address may send `consultPerAddressHourly` an hour;
+   * only requests that pass the checks count.
    */
   app.post(
     '/api/qifu/zixun',
     {
       config: { user: { guest: true } },
       schema: {
-        body: Type.Optional(
-          Type.Object({ kemu: Text, zhuanye: Text, username: Text, company: Text, yewu: Text, tel: Text }),
-        ),
+        summary: 'Sends a consultation request about a service category',
+        body: FormBody({
+          kemu: IdText('the service category'),
+          zhuanye: IdText('the consulting item, "0" for none'),
+          username: Text('the name; required'),
+          company: Text('the company'),
+          yewu: Text('the business in question'),
+          tel: Text('a way to reach the sender; required'),
+        }),
+        response: Reply(Type.Unknown()),
       },
     },
     async (req) => {
-      const body = req.body ?? {};
-      const cateId = idOf(body.kemu);
+      const cateId = optionalId(req, 'kemu');
       if (cateId === undefined || !(await findCategory(db, cateId))) fail('请选择咨询分类');
-      const itemText = text(body.zhuanye);
-      const itemId = itemText === '' || itemText === '0' ? null : idOf(itemText);
+      const itemText = field(req, 'zhuanye');
+      const itemId = itemText === undefined || itemText === '0' ? null : optionalId(req, 'zhuanye');
       if (itemId === undefined || (itemId !== null && !(await isCategoryItem(db, cateId, itemId)))) {
         fail('咨询项目不存在');
       }
       const values = {
-        username: text(body.username),
-        company: text(body.company),
-        yewu: text(body.yewu),
-        tel: text(body.tel),
+        username: field(req, 'username') ?? '',
+        company: field(req, 'company') ?? '',
+        yewu: field(req, 'yewu') ?? '',
+        tel: field(req, 'tel') ?? '',
       };
       if (!values.username) fail('请输入您的姓名');
       if (!values.tel) fail('请输入您的联系方式');
