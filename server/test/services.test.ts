@@ -19,7 +19,15 @@ const get = (url: string) => call(s.app, { method: 'GET', url });
 
 /** A consultation from `address`, the fields over a valid guest request. */
 function consult(fields: Record<string, string> = {}, opts: { address?: string; auth?: Record<string, string> } = {}) {
-  const body = form({ kemu: '20', zhuanye: '0', username: '王经理', company: '', yewu: '', tel: '13912345678', ...fields });
+  const body = form({
+    kemu: '20',
+    zhuanye: '0',
+    username: '王经理',
+    company: '',
+    yewu: '',
+    tel: '13912345678',
+    ...fields,
+  });
   return call(s.app, {
     method: 'POST',
     url: '/api/qifu/zixun',
@@ -174,9 +182,7 @@ describe('consultations', () => {
     const replies = await Promise.all(Array.from({ length: 12 }, () => consult({}, { address: flooder })));
     const codes = replies.map((r) => r.body.code);
     expect(codes.filter((c) => c === 1)).toHaveLength(HOURLY);
-    expect(replies.filter((r) => r.body.code === 0).every((r) => r.body.msg === '提交过于频繁，请稍后再试')).toBe(
-      true,
-    );
+    expect(replies.filter((r) => r.body.code === 0).every((r) => r.body.msg === '提交过于频繁，请稍后再试')).toBe(true);
     expect(await stored()).toHaveLength(before + HOURLY);
     expect((await consult({}, { address: address() })).body.code).toBe(1);
 
@@ -206,7 +212,10 @@ describe('the consultations command', () => {
   it('lists the newest first with category, item, sender and address; typed control characters cannot reach the terminal', async () => {
     const me = await signedInUser(s.db);
     const item = (await get('/api/qifu/erji?id=26')).body.data[2];
-    await consult({ kemu: '26', zhuanye: String(item.id), username: '李工\u001b[2J', yewu: '高级职称' }, { address: '10.9.9.9', auth: me.auth });
+    await consult(
+      { kemu: '26', zhuanye: String(item.id), username: '李工\u001b[2J', yewu: '高级职称' },
+      { address: '10.9.9.9', auth: me.auth },
+    );
     const { code, lines } = await admin('consultations', '2');
     expect(code).toBe(0);
     expect(lines).toHaveLength(2);

@@ -9,7 +9,11 @@ const DEFAULT_COUNT = 50;
  * What a firm typed, made safe for the staff's terminal: control characters
  * (escape sequences among them) become spaces, so a request cannot rewrite the screen.
  */
-const printable = (s: string) => s.replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ');
+const printable = (s: string) =>
+  Array.from(s, (c) => {
+    const n = c.codePointAt(0)!;
+    return n < 0x20 || (n >= 0x7f && n < 0xa0) ? ' ' : c;
+  }).join('');
 
 /** The consultation requests firms sent from the service pages, newest first. */
 export const commands: AdminCommand[] = [

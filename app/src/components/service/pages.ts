@@ -2,14 +2,14 @@ import banner18 from '@/static/service/banner-18.svg';
 import banner20 from '@/static/service/banner-20.svg';
 import banner25 from '@/static/service/banner-25.svg';
 import banner26 from '@/static/service/banner-26.svg';
-import icon18 from '@/static/service/tile-icon-18.svg';
-import icon20 from '@/static/service/tile-icon-20.svg';
-import icon25 from '@/static/service/tile-icon-25.svg';
-import icon26 from '@/static/service/tile-icon-26.svg';
 import tile18 from '@/static/service/tile-18.svg';
 import tile20 from '@/static/service/tile-20.svg';
 import tile25 from '@/static/service/tile-25.svg';
 import tile26 from '@/static/service/tile-26.svg';
+import icon18 from '@/static/service/tile-icon-18.svg';
+import icon20 from '@/static/service/tile-icon-20.svg';
+import icon25 from '@/static/service/tile-icon-25.svg';
+import icon26 from '@/static/service/tile-icon-26.svg';
 
 /** One enterprise-service category and the page that presents it. */
 export interface ServicePage {
