@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -54,6 +54,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       LOG_LEVEL: 'warn',
+      // One server process per test server: the journeys start many servers side by side.
+      WORKERS: '1',
       // A private build of the app (E2E_APP_DIST) keeps parallel runs apart.
       APP_DIST: process.env.E2E_APP_DIST || path.join(root, 'app/dist'),
       ...env,
@@ -107,16 +109,34 @@ export async function launchBrowser(): Promise<Browser> {
   return browser;
 }
 
-/** A phone-sized browser context (390 x 844, touch) with its own storage. */
+/** Content-Security-Policy violations any page reported since the last check. */
+const violations: string[] = [];
+
+/** The violations reported so far, emptied; every journey of useAppServer must end with none. */
+export function takeViolations(): string[] {
+  return violations.splice(0);
+}
+
+/**
+ * A phone-sized browser context (390 x 844, touch) with its own storage. Its
+ * pages report every Content-Security-Policy violation to the test.
+ */
 export async function phone(b?: Browser): Promise<BrowserContext> {
   const br = b ?? (await launchBrowser());
-  return br.newContext({
+  const ctx = await br.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
   });
+  await ctx.exposeBinding('__lxViolation', (_source, text: string) => void violations.push(text));
+  await ctx.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      (window as any).__lxViolation(`${e.violatedDirective} ${e.blockedURI} at ${location.href}`),
+    );
+  });
+  return ctx;
 }
 
 /** Opens the app (optionally at a page address such as "pages/mine/mine?x=1"). */
@@ -212,6 +232,11 @@ export function useAppServer(env: Record<string, string> = {}): RunningServer {
   afterAll(async () => {
     await closeBrowser();
     await running?.stop();
+  });
+  // The app must run under the server's Content-Security-Policy on every journey.
+  afterEach(() => {
+    const seen = takeViolations();
+    if (seen.length) throw new Error(`Content-Security-Policy violations:\n${seen.join('\n')}`);
   });
   const live = () => {
     if (!running) throw new Error('the server starts before the first test');
