@@ -6,7 +6,7 @@ import { text } from 'node:stream/consumers';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { verifyLesson, signLesson } from '../src/courses/media.js';
+import { signLesson, verifyLesson } from '../src/courses/media.js';
 import { isKey, LocalDiskStorage } from '../src/storage/index.js';
 import { parseRange } from '../src/storage/range.js';
 

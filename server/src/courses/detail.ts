@@ -1,12 +1,11 @@
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.js';
+import type { Course } from '../db/tables/courses.js';
 import type { CoursesSettings } from '../settings/courses.js';
 import { formatAddtime } from '../tiku/report.js';
-
 import { lessonAddress, signLesson } from './media.js';
-import { courseLessons, findTeacher, type CourseCard } from './repo.js';
-import type { Course } from '../db/tables/courses.js';
+import { type CourseCard, courseLessons, findTeacher } from './repo.js';
 
 /**
  * The `code` of a course-detail reply for a course that does not exist (or an

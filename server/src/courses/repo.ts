@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 
-import type { Course, CourseLesson } from '../db/tables/courses.js';
 import type { Database } from '../db/schema.js';
 import { now } from '../db/sql.js';
+import type { Course, CourseLesson } from '../db/tables/courses.js';
 import { formatAddtime } from '../tiku/report.js';
 
 /** Course type 0: taught to a timetable, joined by enrolling. */

@@ -1,5 +1,5 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
 import { requestOrigin } from '../account/origin.js';
@@ -7,26 +7,111 @@ import { courseRecord, lessonVideo, NO_COURSE_CODE } from '../courses/detail.js'
 import { lessonAddress, signLesson } from '../courses/media.js';
 import { learningRecords } from '../courses/records.js';
 import {
+  type CourseCard,
   enrol,
   ENROLMENT,
   findCourse,
   findLesson,
   ownCourses,
   ownsCourse,
-  sectionCourses,
-  type CourseCard,
   type Section,
+  sectionCourses,
 } from '../courses/repo.js';
 import { fail, ok } from '../http/envelope.js';
 import { optionalId } from '../http/fields.js';
+import { FormBody, IdText, Int, Query, Reply, Row } from '../http/schemas.js';
 import { requestAccess } from '../tiku/access.js';
 import { classOf } from '../tiku/request.js';
 
-// Form and query values arrive as texts; ids are read by optionalId, which
-// tells an absent id from a malformed one without a schema refusal.
-const Text = Type.Optional(Type.String({ maxLength: 200 }));
-const ClassQuery = Type.Object({ class_id: Text, user_id: Text });
-const IdQuery = Type.Object({ id: Text });
+const S = Type.String();
+const Opt = Type.Optional;
+
+/** A course of a catalogue list; each list sends the members its page reads. */
+const CourseItem = Row({
+  id: Int,
+  type: Int,
+  photo: Opt(S),
+  title: S,
+  description: Opt(S),
+  start: Opt(S),
+  end: Opt(S),
+  shixue: Opt(Int),
+  price: Opt(S),
+  t_photo: Opt(S),
+  t_name: Opt(S),
+  baoming: Opt(Int),
+  keshi: Opt(Int),
+});
+
+/** A lesson of a course record: `video` and `url` hold its address, empty when the learner may not watch it. */
+const LessonItem = Row({
+  id: Int,
+  title: S,
+  video: S,
+  url: S,
+  trial: Int,
+  addtime: S,
+  class_id: Int,
+  c_title: S,
+  c_photo: S,
+});
+
+const CourseDetail = Row({
+  id: Int,
+  type: Int,
+  title: S,
+  description: S,
+  photo: S,
+  exam: S,
+  start: S,
+  end: S,
+  keshi: Int,
+  baoming: Int,
+  price: S,
+  shixue: Int,
+  remark: S,
+  addr: S,
+  t_photo: S,
+  t_name: S,
+  t_zhu: S,
+  t_jian: S,
+  video: Type.Array(LessonItem),
+});
+
+const EnrolmentDetail = Row({
+  id: Int,
+  type: Int,
+  photo: S,
+  title: S,
+  exam: S,
+  start: S,
+  end: S,
+  keshi: Int,
+  baoming: Int,
+  remark: S,
+  biao: S,
+  price: S,
+});
+
+const OwnCourseItem = Row({ id: Int, type: Int, photo: S, title: S, description: S, addtime: S });
+
+const Records = Row({
+  wei: Type.Array(
+    Row({
+      class_title: S,
+      addtime: S,
+      count: Int,
+      class_id: Int,
+      uid: Int,
+      type: Int,
+      zhang: Opt(Int),
+      jie: Opt(Int),
+      t_title: Opt(S),
+      name: S,
+    }),
+  ),
+  yi: Type.Array(Row({ title: S, addtime: S, count: Int })),
+});
 
 /** The members each catalogue list's page reads. */
 const LIST_MEMBERS: Record<Section, (keyof CourseCard)[]> = {
@@ -44,48 +129,60 @@ function pick(card: CourseCard, members: (keyof CourseCard)[]): Partial<CourseCa
 }
 
 /** Courses, enrolment, the recorded-course detail with its lesson addresses, and the learner's courses. */
-const kecheng: FastifyPluginAsync = async (base) => {
-  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+const kecheng: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
   const settings = app.settings;
 
-  const list = (section: Section) => async () =>
-    ok((await sectionCourses(db, section)).map((c) => pick(c, LIST_MEMBERS[section])));
-
   /** The course catalogue's four lists, the whole selected list and the home feed's recommendations. */
-  app.get('/api/kecheng/lun', list('lun'));
-  app.get('/api/kecheng/re', list('re'));
-  app.get('/api/kecheng/jing', list('jing'));
-  app.get('/api/kecheng/xiao', list('xiao'));
-  app.get('/api/kecheng/l_jing', list('jing'));
-  app.get('/api/index/tui', list('tui'));
+  const lists: [string, Section, string][] = [
+    ['/api/kecheng/lun', 'lun', 'The banner of the courses tab (enrolment courses)'],
+    ['/api/kecheng/re', 're', 'Hot courses'],
+    ['/api/kecheng/jing', 'jing', 'Selected courses'],
+    ['/api/kecheng/xiao', 'xiao', 'Small courses'],
+    ['/api/kecheng/l_jing', 'jing', 'Every selected course'],
+    ['/api/index/tui', 'tui', 'Courses recommended on the home feed'],
+  ];
+  for (const [url, section, summary] of lists) {
+    app.get(url, { schema: { summary, response: Reply(Type.Array(CourseItem)) } }, async () =>
+      ok((await sectionCourses(db, section)).map((c) => pick(c, LIST_MEMBERS[section]))),
+    );
+  }
 
   /** An enrolment course with its facts, introduction, timetable and enrolled count. */
-  app.get('/api/kecheng/l_detail', { schema: { querystring: IdQuery } }, async (req) => {
-    const id = optionalId(req, 'id');
-    const found = id === undefined ? undefined : await findCourse(db, id);
-    if (!found) fail('课程不存在');
-    const { card, course } = found;
-    return ok({
-      id: course.id,
-      type: course.type,
-      photo: course.photo,
-      title: course.title,
-      exam: course.exam,
-      start: course.start,
-      end: course.end,
-      keshi: card.keshi,
-      baoming: card.baoming,
-      remark: course.remark,
-      biao: course.biao,
-      price: course.price,
-    });
-  });
+  app.get(
+    '/api/kecheng/l_detail',
+    { schema: { querystring: Query({ id: IdText('a course') }), response: Reply(EnrolmentDetail) } },
+    async (req) => {
+      const id = optionalId(req, 'id');
+      const found = id === undefined ? undefined : await findCourse(db, id);
+      if (!found) fail('课程不存在');
+      const { card, course } = found;
+      return ok({
+        id: course.id,
+        type: course.type,
+        photo: course.photo,
+        title: course.title,
+        exam: course.exam,
+        start: course.start,
+        end: course.end,
+        keshi: card.keshi,
+        baoming: card.baoming,
+        remark: course.remark,
+        biao: course.biao,
+        price: course.price,
+      });
+    },
+  );
 
   /** Enrols the signed-in learner in an enrolment course, once. */
   app.post(
     '/api/kecheng/baoming',
-    { schema: { body: Type.Optional(ClassQuery) }, config: { user: { field: 'user_id' } } },
+    {
+      schema: {
+        body: FormBody({ class_id: IdText('a course'), user_id: IdText('the learner') }),
+      },
+      config: { user: { field: 'user_id' } },
+    },
     async (req) => {
       const id = optionalId(req, 'class_id');
       const found = id === undefined ? undefined : await findCourse(db, id);
@@ -104,7 +201,14 @@ const kecheng: FastifyPluginAsync = async (base) => {
    */
   app.get(
     '/api/kecheng/detail',
-    { schema: { querystring: ClassQuery }, config: { user: { field: 'user_id', guest: true } } },
+    {
+      schema: {
+        summary: 'A course with its lessons: code 1 bought, 0 not bought, 2 no such course',
+        querystring: Query({ class_id: IdText('a course'), user_id: IdText('the learner') }),
+        response: Reply(CourseDetail),
+      },
+      config: { user: { field: 'user_id', guest: true } },
+    },
     async (req, reply) => {
       const id = optionalId(req, 'class_id');
       const found = id === undefined ? undefined : await findCourse(db, id);
@@ -127,7 +231,11 @@ const kecheng: FastifyPluginAsync = async (base) => {
   app.post(
     '/api/kecheng/video',
     {
-      schema: { body: Type.Optional(Type.Object({ id: Text, user_id: Text })) },
+      schema: {
+        summary: 'A fresh address of one lesson (signed for its owner, open for a trial lesson)',
+        body: FormBody({ id: IdText('a lesson'), user_id: IdText('the learner') }),
+        response: Reply(Row({ id: Int, video: S, url: S })),
+      },
       config: { user: { field: 'user_id', guest: true } },
     },
     async (req) => {
@@ -145,13 +253,23 @@ const kecheng: FastifyPluginAsync = async (base) => {
   );
 
   /** The learner's own courses: bought or enrolled in, the newest first. */
-  app.get('/api/index/ke', { config: { user: { field: 'id' } } }, async (req) =>
-    ok(await ownCourses(db, req.user!.id)),
+  app.get(
+    '/api/index/ke',
+    {
+      schema: { querystring: Query({ id: IdText('the learner') }), response: Reply(Type.Array(OwnCourseItem)) },
+      config: { user: { field: 'id' } },
+    },
+    async (req) => ok(await ownCourses(db, req.user!.id)),
   );
 
   /** The learner's practice records: sets answered since their last hand-in (`wei`) and the hand-ins (`yi`). */
-  app.get('/api/mine/xuexi', { config: { user: { field: 'uid' } } }, async (req) =>
-    ok(await learningRecords(db, req.user!.id)),
+  app.get(
+    '/api/mine/xuexi',
+    {
+      schema: { querystring: Query({ uid: IdText('the learner') }), response: Reply(Records) },
+      config: { user: { field: 'uid' } },
+    },
+    async (req) => ok(await learningRecords(db, req.user!.id)),
   );
 
   /** A learner asks staff for access to a class's question bank; staff grant it from the admin command. */
