@@ -8,9 +8,43 @@ export interface CachedVideo {
   id: number | string;
   userid?: number | string;
   class_id?: number | string;
-  download?: { progress: number; text: string; filename: string; task?: unknown };
+  download?: DownloadRecord;
   [field: string]: any;
 }
+
+/** The download record of a cached video: the cache button's caption, the progress and the saved file. */
+export interface DownloadRecord {
+  /** "缓存" (not cached, never stored), "缓存中" or "已缓存". */
+  text: string;
+  /** 0 to 100; 100 marks a finished download. */
+  progress: number;
+  /** The local path of the saved file; empty until the download has finished. */
+  filename: string;
+  /** The running download, or after a restart the sizes (and stored path) it had. */
+  task?: TaskSnapshot;
+}
+
+/** What is read of a download: a live one or the copy a stored entry keeps. */
+export interface TaskSnapshot {
+  downloadedSize?: number;
+  totalSize?: number;
+  /** The stored path of the (partly) saved file, to go on with after a restart. */
+  filename?: string;
+}
+
+/**
+ * The stored copy of an entry: the live download handle becomes the plain
+ * numbers the cache pages read after a restart. A handle written as it is
+ * would make the whole list fail to store.
+ */
+function storedCopy(v: CachedVideo): CachedVideo {
+  const d = v.download;
+  if (!d || !d.task) return v;
+  const { downloadedSize, totalSize, filename } = d.task;
+  return { ...v, download: { ...d, task: { downloadedSize, totalSize, filename } } };
+}
+
+const persistList = (list: CachedVideo[]) => setStorage('videolists', list.map(storedCopy));
 
 export type Id = string | number;
 
@@ -58,14 +92,14 @@ export const useSessionStore = defineStore('session', () => {
     });
     if (at < 0) arr.push(videolist);
     else arr.splice(at, 1, videolist);
-    setStorage('videolists', arr);
+    persistList(arr);
   }
 
   /** Removes the entry of a video id (an unknown id changes nothing); then persists. */
   function canceldownload(videoid: Id) {
     const at = videolists.value.findIndex((v) => String(v.id) === String(videoid));
     if (at >= 0) videolists.value.splice(at, 1);
-    setStorage('videolists', videolists.value);
+    persistList(videolists.value);
   }
 
   return {

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.js';
-import { parseOptions } from './content.js';
+import { parseOptions } from './options.js';
 
 /**
  * The bank's content (chapters, sets, questions) changes only through

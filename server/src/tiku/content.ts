@@ -2,12 +2,10 @@ import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.js';
 import { bumpContentVersion } from './cache.js';
+import type { OptionInput } from './options.js';
 
-/** One option of a choice question. */
-export interface OptionInput {
-  code: string;
-  content: string;
-}
+// Kept here as well: callers read options and their parser with the rest of the content.
+export { type OptionInput, parseOptions } from './options.js';
 
 /** A question as content is written: the type, the texts, the options and the key. */
 export interface QuestionInput {
@@ -106,14 +104,4 @@ export async function addQuestions(db: Kysely<Database>, setId: number, question
     .execute();
   await bumpContentVersion(db);
   return ids;
-}
-
-/** Parses stored options; a damaged value reads as no options rather than a failure. */
-export function parseOptions(text: string): OptionInput[] {
-  try {
-    const v = JSON.parse(text);
-    return Array.isArray(v) ? v : [];
-  } catch {
-    return [];
-  }
 }
