@@ -261,6 +261,8 @@ export interface ServeOptions {
   stallAfter?: number;
   /** Answers this status with an envelope in place of the file. */
   refuse?: number;
+  /** Waits this long before answering at all. */
+  holdMs?: number;
 }
 
 /** A request the fake server received. */
@@ -277,6 +279,12 @@ export function serveFile(file: Uint8Array, opts: ServeOptions = {}) {
     const range = headers.get('range') ?? undefined;
     seen.push({ url: String(input), range });
     const signal = init?.signal ?? undefined;
+    if (opts.holdMs) {
+      await new Promise((r) => {
+        setTimeout(r, opts.holdMs);
+        signal?.addEventListener('abort', r);
+      });
+    }
     if (signal?.aborted) throw new DOMException('aborted', 'AbortError');
     if (opts.refuse) {
       return new Response(JSON.stringify({ code: 0, msg: '地址已过期' }), {
