@@ -203,7 +203,8 @@ const index: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req) => {
       // The text is taken as sent: "null" or "undefined" are words like any other.
-      const val = (req.query.val ?? '').trim();
+      const raw: unknown = req.query.val;
+      const val = typeof raw === 'string' ? raw.trim() : '';
       if (!val) return ok([]);
       if ([...val].length > SEARCH_MAX) fail(`搜索内容不能超过${SEARCH_MAX}个字`);
       if (req.user) await recordSearch(db, req.user.id, val);
