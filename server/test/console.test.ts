@@ -2,8 +2,8 @@ import ExcelJS from 'exceljs';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { createStaff } from '../src/console/staff.js';
 import { COLUMNS } from '../src/console/sheet.js';
+import { createStaff } from '../src/console/staff.js';
 import { call, form, makeServer, signedInUser, type TestServer } from './helper.js';
 
 let s: TestServer;
