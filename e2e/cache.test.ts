@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { makeLesson, startFileServer, type FileServer } from './cache-files';
+import { type FileServer,makeLesson, startFileServer } from './cache-files';
 import { openApp, phone, shown, signIn, skipGuide, useAppServer, waitTop } from './harness';
 
 const server = useAppServer();
@@ -52,8 +52,6 @@ async function learner(entries: (userid: unknown) => unknown[], opts: { idb?: bo
   await page.waitForFunction(() => (window as any).lxHost?.top()?.ctx.loaded);
   return { ctx, page, user };
 }
-
-const go = (page: Page, address: string) => page.evaluate((a) => (window as any).lxHost.navigateTo(a), address);
 
 /** The stored cache list. */
 const storedList = (page: Page) =>
