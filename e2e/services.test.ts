@@ -42,6 +42,8 @@ describe('the services tab', () => {
     await news.first().waitFor();
     expect(await news.count()).toBeGreaterThan(2);
     expect(await shown(page).locator('.hub__news .lx-article__hot').count()).toBe(2);
+    await shown(page).locator('.hub__answers .lx-article').first().waitFor();
+    expect(await shown(page).locator('.hub__answers .lx-article__a').first().textContent()).not.toBe('');
     await tiles.nth(2).click();
     await waitTop(page, 'pages/service/type-three');
     expect(await shown(page).locator('.lx-bar__title').textContent()).toBe('安全生产许可证');
