@@ -1,4 +1,4 @@
-import type { StoredUser } from '@/platform/storage';
+import type { UserRecord as StoredUser } from './user';
 
 import { get, post } from './client';
 import { withQuery } from './query';

@@ -1,5 +1,3 @@
-import { storedUser } from '@/platform/storage';
-
 import { buildQuery, type QueryValue } from './query';
 import { settings } from './settings';
 
@@ -23,6 +21,16 @@ export type FormData = Record<string, QueryValue>;
 /** Ordinary requests, uploads and downloads all give up after this long. */
 export const REQUEST_TIMEOUT_MS = 60000;
 
+let tokenSource: () => string | undefined = () => undefined;
+
+/**
+ * Names where the app's client reads the session token (the stored user's),
+ * installed once at start-up so this layer does not reach into storage.
+ */
+export function setTokenSource(source: () => string | undefined): void {
+  tokenSource = source;
+}
+
 /**
  * The one way to the backend: form-encoded GET and POST at websiteUrlkai,
  * with the session token while a user is stored. A request completes with the
@@ -31,7 +39,7 @@ export const REQUEST_TIMEOUT_MS = 60000;
 export class BackendClient {
   constructor(
     private readonly base: () => string = () => settings.websiteUrlkai,
-    private readonly token: () => string | undefined = () => storedUser()?.token,
+    private readonly token: () => string | undefined = () => tokenSource(),
     private readonly timeoutMs = REQUEST_TIMEOUT_MS,
   ) {}
 

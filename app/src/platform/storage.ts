@@ -35,13 +35,13 @@ export function clearStorage(): void {
   backend()?.clear();
 }
 
-/** The signed-in user's record as stored, or undefined for a guest. */
+/** @deprecated Read the user through `readUser` of '@/composables/user', the record's one owner. */
 export function storedUser(): StoredUser | undefined {
   const u = getStorage<StoredUser>('userInfo');
   return u && typeof u === 'object' ? u : undefined;
 }
 
-/** The `userInfo` record: the server's user record, kept as it was returned. */
+/** @deprecated The type is `StoredUser` of '@/composables/user'. */
 export interface StoredUser {
   id?: number | string;
   tel?: string;

@@ -1,35 +1,34 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 
 import { fail, ok } from '../http/envelope.js';
 import { optionalId } from '../http/fields.js';
+import { IdText, Int, Query, Reply, Row } from '../http/schemas.js';
+import { findProject, listClasses, listProjects } from '../tiku/catalogue.js';
+
+/** A project, or a class with the project it belongs to. */
+const Entry = Row({ id: Int, name: Type.String(), project_id: Type.Optional(Int) });
 
 /** The exam catalogue: the projects, or one project's classes with its name as `title`. */
-const catalogue: FastifyPluginAsync = async (app) => {
-  app.get('/api/index/cate', async (req) => {
-    if (req.query && (req.query as Record<string, string>).id !== undefined) {
+const catalogue: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/api/index/cate',
+    {
+      schema: {
+        summary: 'The exam projects; with `id`, that project’s classes and its name as `title`',
+        querystring: Query({ id: IdText('an exam project') }),
+        response: Reply(Type.Array(Entry), { title: Type.String() }),
+      },
+    },
+    async (req) => {
+      // Any `id`, even an empty one, asks for one project's classes.
+      if (req.query.id === undefined) return ok(await listProjects(app.db));
       const id = optionalId(req, 'id');
-      const project =
-        id === undefined
-          ? undefined
-          : await app.db.selectFrom('exam_projects').select(['id', 'name']).where('id', '=', id).executeTakeFirst();
+      const project = id === undefined ? undefined : await findProject(app.db, id);
       if (!project) fail('考试项目不存在');
-      const classes = await app.db
-        .selectFrom('exam_classes')
-        .select(['id', 'name', 'project_id'])
-        .where('project_id', '=', project.id)
-        .orderBy('sort')
-        .orderBy('id')
-        .execute();
-      return ok(classes, '操作成功', { title: project.name });
-    }
-    const projects = await app.db
-      .selectFrom('exam_projects')
-      .select(['id', 'name'])
-      .orderBy('sort')
-      .orderBy('id')
-      .execute();
-    return ok(projects);
-  });
+      return ok(await listClasses(app.db, project.id), '操作成功', { title: project.name });
+    },
+  );
 };
 
 export default catalogue;
