@@ -18,6 +18,21 @@ let status = 0;
 if (!args.includes('--browser-only')) {
   console.log('=== server: requests per second, as ratios measured side by side ===');
   status = step(['--import', 'tsx', 'server/bench/run.ts', ...serverArgs]);
+  // Scripts of server/bench/ that are not bench modules (they export no setup) run on their own.
+  const benchDir = path.join(root, 'server/bench');
+  const only = serverArgs.find((a) => a.startsWith('--only='))?.slice('--only='.length);
+  for (const f of fs.readdirSync(benchDir).sort()) {
+    if (!f.endsWith('.ts') || ['run.ts', 'serve.ts', 'types.ts'].includes(f)) continue;
+    if (
+      /^export\s+(default|const setup|(async\s+)?function setup)\b/m.test(
+        fs.readFileSync(path.join(benchDir, f), 'utf8'),
+      )
+    )
+      continue;
+    if (only && !f.includes(only)) continue;
+    console.log(`\n=== server: ${f} ===`);
+    status ||= step(['--import', 'tsx', path.join('server/bench', f)]);
+  }
 }
 
 const browserDir = path.join(root, 'e2e/bench');

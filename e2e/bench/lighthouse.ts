@@ -65,7 +65,7 @@ async function audit(url: string, port: number): Promise<PageRun> {
     (r) => r.url,
   );
   const seen = new Map<string, number>();
-  for (const r of requests) seen.set(r, (seen.get(r) ?? 0) + 1);
+  for (const r of requests) if (!r.startsWith('data:')) seen.set(r, (seen.get(r) ?? 0) + 1);
   return {
     performance: lhr.categories.performance.score ?? 0,
     accessibility: lhr.categories.accessibility.score ?? 0,
@@ -94,7 +94,14 @@ export async function run(server: RunningServer): Promise<string[]> {
 
   const chrome = await chromeLauncher.launch({
     chromePath: process.env.CHROME_PATH || chromiumPath(),
-    chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    // As the browser tests run it: no sandbox (the test machines run as root), no GPU.
+    chromeFlags: [
+      '--headless=new',
+      '--no-sandbox',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+    ],
   });
   try {
     // What the pages find in local storage: past the guide, signed in, the class of the large set chosen.
@@ -114,8 +121,9 @@ export async function run(server: RunningServer): Promise<string[]> {
         classname: '压力测试科目',
       },
     );
-    await page.close();
-    await cdp.close();
+    // Lighthouse is told to keep storage (the learner above), so the HTTP cache is emptied before each run by hand.
+    const session = await page.context().newCDPSession(page);
+    const clearCache = () => session.send('Network.clearBrowserCache');
 
     const launch = (name: string) =>
       encodeURIComponent(
@@ -131,7 +139,10 @@ export async function run(server: RunningServer): Promise<string[]> {
     let missed = 0;
     for (const [label, address, perfTarget] of pages) {
       const runs: PageRun[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await audit(`${server.url}/h5/#/${address}`, chrome.port));
+      for (let i = 0; i < RUNS; i++) {
+        await clearCache();
+        runs.push(await audit(`${server.url}/h5/#/${address}`, chrome.port));
+      }
       const perf = runs.map((r) => r.performance);
       const a11y = runs.map((r) => r.accessibility);
       const ok = median(perf) >= perfTarget && median(a11y) >= TARGETS.accessibility;
@@ -139,14 +150,27 @@ export async function run(server: RunningServer): Promise<string[]> {
       lines.push(
         `${label.padEnd(18)} performance ${range(perf)} (target ${perfTarget})  accessibility ${range(a11y)} (target ${TARGETS.accessibility})` +
           `  ${ok ? 'met' : 'MISSED'}`,
-        `${''.padEnd(18)} FCP ${range(runs.map((r) => r.fcp / 1000), 1)} s  LCP ${range(runs.map((r) => r.lcp / 1000), 1)} s` +
-          `  TBT ${range(runs.map((r) => r.tbt), 0)} ms  bytes ${range(runs.map((r) => r.bytes / 1024), 0)} KB`,
+        `${''.padEnd(18)} FCP ${range(
+          runs.map((r) => r.fcp / 1000),
+          1,
+        )} s  LCP ${range(
+          runs.map((r) => r.lcp / 1000),
+          1,
+        )} s` +
+          `  TBT ${range(
+            runs.map((r) => r.tbt),
+            0,
+          )} ms  bytes ${range(
+            runs.map((r) => r.bytes / 1024),
+            0,
+          )} KB`,
       );
       const last = runs[runs.length - 1];
       if (last.repeated.length) lines.push(`    fetched more than once: ${last.repeated.join(', ')}`);
       lines.push(...last.findings);
     }
     if (missed) lines.push(`${missed} page(s) missed a Lighthouse target`);
+    await cdp.close();
     return lines;
   } finally {
     await chrome.kill();

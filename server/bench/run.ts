@@ -191,8 +191,7 @@ async function prepare(
       cluster: 3,
     },
   ];
-  for (const f of fs.readdirSync(here).sort()) {
-    if (!f.endsWith('.ts') || NOT_MODULES.includes(f)) continue;
+  for (const f of benchModules()) {
     const mod = (await import(pathToFileURL(path.join(here, f)).href)) as BenchModule;
     cases.push(...(await mod.setup({ db: store.db, dialect: store.dialect, settings })));
   }
@@ -234,6 +233,20 @@ async function preparePostgres(serverUrl: string): Promise<Prepared> {
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   );
+}
+
+/**
+ * The bench modules of this folder: files that export a setup. A file that
+ * exports nothing is a script of its own, run by scripts/bench.mjs.
+ */
+export function benchModules(): string[] {
+  return fs
+    .readdirSync(here)
+    .filter((f) => f.endsWith('.ts') && !NOT_MODULES.includes(f))
+    .filter((f) =>
+      /^export\s+(default|const setup|(async\s+)?function setup)\b/m.test(fs.readFileSync(path.join(here, f), 'utf8')),
+    )
+    .sort();
 }
 
 const hello: BenchRequest = { method: 'GET', path: '/bench/hello' };
