@@ -6,7 +6,7 @@ import type { Database } from '../db/schema.js';
 import { isPostgres, sql } from '../db/sql.js';
 import { failure, JSON_TYPE } from '../http/envelope.js';
 import { BUSY } from '../plugins/pressure.js';
-import { encodedSet, type EncodedSet } from './cache.js';
+import { type EncodedSet, encodedSet } from './cache.js';
 
 // Separators that no stored answer holds (answers are letters, digits and commas).
 const FIELD = '\u001f';
