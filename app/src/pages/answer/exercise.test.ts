@@ -163,7 +163,7 @@ describe('answering, signed in', () => {
       await p.confirm();
       expect(p.w.find('.q-head__pos').text()).toBe('2/2');
       expect(backend.to('/api/tiku/record')).toHaveLength(0);
-      if (!storage.userInfo) {
+      if (!('userInfo' in storage)) {
         await p.w.find('.q-bar__item--tijiao').trigger('click');
         await answerDialog(true);
         await p.settle();
