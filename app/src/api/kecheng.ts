@@ -89,9 +89,6 @@ export interface LearningRecord {
   name?: string;
 }
 
-/** The server-wide price switch: the reply's `data` (prices are hidden only when it is the number 1). */
-export const getQuan = () => post<unknown>('/api/index/auth');
-
 /** The banner of the courses tab. */
 export const getBanner = () => get<CourseItem[]>('/api/kecheng/lun');
 /** The hot courses. */

@@ -298,7 +298,7 @@ describe('my courses and the course player', () => {
       },
       { storage: { userInfo: learner } },
     );
-    expect(backend.requests[0].query).toEqual({ id: String(learner.id) });
+    expect(backend.to('/api/index/ke')[0].query).toEqual({ id: String(learner.id) });
     await page().findAll('.mycourse__row')[0].trigger('click');
     expect(f.notice()).toBe('获取课程信息失败,请稍后再试');
     await page().findAll('.mycourse__row')[1].trigger('click');
