@@ -6,6 +6,7 @@ import { type TObject, type TProperties, Type } from 'typebox';
 import { deleteArticle, insertArticle, updateArticle } from '../../content/articles.js';
 import { fail, ok } from '../../http/envelope.js';
 import { audit, staffOf } from '../../routes/console.js';
+import { listCategories } from '../../services/catalog.js';
 import { recentConsultations } from '../../services/consultations.js';
 import { consoleArticle, consoleArticles, setPublished } from '../content.js';
 import { markHandled } from '../learners.js';
@@ -185,6 +186,8 @@ const content: FastifyPluginAsync = async (base) => {
       },
     );
   }
+
+  app.get('/service-categories', { schema: { summary: '企服分类', tags } }, async () => ok(await listCategories(db)));
 
   app.get('/consultations', { config: { staff: 'admin' }, schema: { summary: '企服咨询', tags } }, async () => {
     const rows = await recentConsultations(db, 500);
