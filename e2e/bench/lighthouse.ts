@@ -43,6 +43,7 @@ async function audit(url: string, port: number): Promise<PageRun> {
     disableStorageReset: true,
   });
   const lhr = result!.lhr;
+  if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
   const num = (id: string) => Number(lhr.audits[id]?.numericValue ?? NaN);
   const findings: string[] = [];
   const named = [...(lhr.categories.accessibility?.auditRefs ?? []).map((r) => r.id), 'font-size'];
@@ -137,12 +138,25 @@ export async function run(server: RunningServer): Promise<string[]> {
     ];
     const lines = [`Lighthouse ${RUNS} run(s) per page, mobile, simulated phone network`];
     let missed = 0;
-    for (const [label, address, perfTarget] of pages) {
+    // LIGHTHOUSE_PAGES=<text> audits only the pages whose label holds it.
+    const only = process.env.LIGHTHOUSE_PAGES;
+    for (const [label, address, perfTarget] of pages.filter(([l]) => !only || l.includes(only))) {
       const runs: PageRun[] = [];
+      const errors: string[] = [];
       for (let i = 0; i < RUNS; i++) {
         await clearCache();
-        runs.push(await audit(`${server.url}/h5/#/${address}`, chrome.port));
+        try {
+          runs.push(await audit(`${server.url}/h5/#/${address}`, chrome.port));
+        } catch (err) {
+          errors.push(String((err as Error).message ?? err));
+        }
       }
+      if (!runs.length) {
+        missed++;
+        lines.push(`${label.padEnd(18)} FAILED: ${errors.join('; ')}`);
+        continue;
+      }
+      if (errors.length) lines.push(`${label.padEnd(18)} ${errors.length} run(s) failed: ${errors.join('; ')}`);
       const perf = runs.map((r) => r.performance);
       const a11y = runs.map((r) => r.accessibility);
       const ok = median(perf) >= perfTarget && median(a11y) >= TARGETS.accessibility;
