@@ -1,5 +1,5 @@
 import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 
 import { convertLocalFileSystemURL, createDownload, downloaderConfig, resetFileStore } from '@/platform/downloader';
@@ -187,11 +187,15 @@ describe('a download cut off by the end of the app', () => {
     expect(page.videolists[0].download!.text).toBe('已缓存');
   });
 
-  it("another user's cut-off download is left for that user", async () => {
+  it("another user's cut-off download is left for that user, and every one waits while the phone is offline", async () => {
     await cutOff();
     const s = serve();
     expect(resumeStalled(start(), 6)).toEqual([]);
+    const offline = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    expect(resumeStalled(start(), USER)).toEqual([]);
+    offline.mockRestore();
     expect(s.seen).toEqual([]);
+    expect(stored()[0].download!.text).toBe('缓存中');
   });
 });
 
