@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -227,7 +228,9 @@ describe('the cache pages', () => {
   });
 });
 
-const coursePages = fs.existsSync(path.resolve(__dirname, '../app/src/pages/course/recordcourse.vue'));
+const coursePages = fs.existsSync(
+  path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/src/pages/course/recordcourse.vue'),
+);
 
 describe.skipIf(!coursePages)('from a bought course', () => {
   it('a lesson caches from its button, shows in "缓存中", then under "已缓存" with its size, and plays offline', async () => {
