@@ -26,10 +26,13 @@ afterAll(() => files?.close());
 
 const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
 
-/** A cache entry as a download cut off by the end of the app leaves it: "缓存中" at 0, nothing running. */
-const cutOff = (id: number, file: string, userid: unknown) => ({
-  id,
-  title: `第${id}讲 ${file}`,
+/**
+ * A cache entry as a download cut off by the end of the app leaves it: "缓存中" at 0, nothing running.
+ * Its video is one the server does not know, so a resumed download keeps the entry's own address.
+ */
+const cutOff = (n: number, file: string, userid: unknown) => ({
+  id: 90000 + n,
+  title: `第${n}讲 ${file}`,
   video: `${files.url}/${file}`,
   class_id: 31,
   c_title: '建筑工程施工管理',

@@ -7,7 +7,7 @@ import { fakeIdb, holds, pattern, serveFile, type ServeOptions } from '@/platfor
 import { currentToast } from '@/platform/notice';
 import { type CachedVideo, useSessionStore } from '@/store';
 
-import { downvideofn, QUOTA_NOTICE, setVideoSource } from './downvideofn';
+import { defaultSource, downvideofn, QUOTA_NOTICE, setVideoSource } from './downvideofn';
 import { isLive } from './rules';
 import { reclaimFiles, resumeStalled } from './upkeep';
 
@@ -56,13 +56,13 @@ beforeEach(() => {
   downloaderConfig.reportEveryMs = 0;
   fake = fakeIdb({ pieceBytes: 50_000 });
   resetFileStore(fake.store);
+  setVideoSource(async (e) => e.video as string);
 });
 afterEach(() => {
   server?.restore();
   server = undefined;
   resetFileStore();
   downloaderConfig.idleTimeoutMs = 30000;
-  setVideoSource(async (e) => e.video);
 });
 
 describe('the cache button', () => {
@@ -233,5 +233,22 @@ describe('reclaiming files', () => {
     expect(await reclaimFiles(store)).toEqual([]);
     await settled(page.videolists[0]);
     expect(page.videolists[0].download!.text).toBe('已缓存');
+  });
+});
+
+describe('the fresh address of a resumed download', () => {
+  it('is the one the server signs now, else the address the entry came with', async () => {
+    setVideoSource(defaultSource);
+    const asked: string[] = [];
+    const fresh = { code: 1, data: { id: 1, video: 'http://files.test/lesson1.mp4?sig=now' } };
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
+      asked.push(String(input));
+      return new Response(JSON.stringify(asked.length === 1 ? fresh : { code: 0, msg: '视频不存在' }));
+    });
+    const entry = { id: 1, userid: USER, video: 'http://files.test/lesson1.mp4?sig=old' };
+    expect(await defaultSource(entry)).toBe('http://files.test/lesson1.mp4?sig=now');
+    expect(await defaultSource(entry)).toBe('http://files.test/lesson1.mp4?sig=old');
+    expect(asked.every((a) => a.endsWith('/api/kecheng/video'))).toBe(true);
+    spy.mockRestore();
   });
 });
