@@ -1,12 +1,10 @@
-import type { FastifyRequest } from 'fastify';
-
 import type { Settings } from '../config.js';
 
 /**
- * The address the app reaches this server at: the configured backend base
- * address, or else the request's own scheme and host.
+ * The address learners reach this server at, for addresses the server hands
+ * out: PUBLIC_URL, else the configured backend base address, else "" (paths on
+ * this server). Never the request's Host header, which any client can name.
  */
-export function requestOrigin(req: FastifyRequest, settings: Settings): string {
-  const configured = settings.publicSettings.websiteUrlkai.replace(/\/+$/, '');
-  return configured || `${req.protocol}://${req.host}`;
+export function publicOrigin(settings: Settings): string {
+  return (settings.publicUrl || settings.publicSettings.websiteUrlkai).replace(/\/+$/, '');
 }
