@@ -225,6 +225,7 @@ export class IdbStore implements FileStore {
     private readonly factory: IDBFactory,
     private readonly name = 'lx-downloads',
     private readonly pieceBytes = IDB_PIECE_BYTES,
+    private readonly bound: (lower: unknown, upper: unknown) => IDBKeyRange = (l, u) => IDBKeyRange.bound(l, u),
   ) {}
 
   private open_(): Promise<IDBDatabase> {
@@ -238,7 +239,7 @@ export class IdbStore implements FileStore {
   }
 
   private range(key: string) {
-    return IDBKeyRange.bound([key, 0], [key, Number.MAX_SAFE_INTEGER]);
+    return this.bound([key, 0], [key, Number.MAX_SAFE_INTEGER]);
   }
 
   private async records(key: string): Promise<PieceRecord[]> {

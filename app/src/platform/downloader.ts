@@ -19,7 +19,11 @@ export type FailReason = 'network' | 'stall' | 'http' | 'quota' | 'storage' | 'a
 /** Where a download fetches from: a fixed address, or a function giving a fresh one (signed addresses expire). */
 export type DownloadSource = string | (() => Promise<string | undefined>);
 
-/** Called once when a download ends: `status` is the HTTP status of the transfer, 0 when there was none. */
+/**
+ * Called once when a download ends: `status` is the HTTP status of a finished
+ * transfer (200, or 206 for one that went on from its stored part) or of a
+ * refusal; 0 when the transfer did not finish (network, stall, full storage).
+ */
 export type DownloadCompleted = (download: Download, status: number) => void;
 
 /** Called on each state change of a download. */
@@ -191,7 +195,7 @@ export class Download {
   totalSize = 0;
   /** The stored path of the file ("_downloads/<key>"). */
   readonly filename: string;
-  /** The HTTP status of the transfer once it ended (0 when there was none). */
+  /** The status the download completed with (see DownloadCompleted). */
   status = 0;
   /** Why it failed, when it did. */
   reason?: FailReason;
@@ -343,7 +347,7 @@ export class Download {
       const room = await freeBytes();
       if (room !== undefined && this.totalSize - offset > room) {
         void res.body?.cancel();
-        throw new Failure('quota', res.status);
+        throw new Failure('quota');
       }
 
       writer = await store.open(key, ranged);
@@ -353,7 +357,7 @@ export class Download {
         try {
           chunk = await reader.read();
         } catch {
-          throw new Failure(stalled ? 'stall' : this.aborted ? 'aborted' : 'network', res.status);
+          throw new Failure(stalled ? 'stall' : this.aborted ? 'aborted' : 'network');
         }
         if (chunk.done) break;
         kick();
@@ -365,7 +369,7 @@ export class Download {
       await writer.commit();
       writer = undefined;
       // A body cut short by the server counts as a failed transfer, not a saved file.
-      if (this.totalSize && this.downloadedSize !== this.totalSize) throw new Failure('network', res.status);
+      if (this.totalSize && this.downloadedSize !== this.totalSize) throw new Failure('network');
       if (!this.totalSize) this.totalSize = this.downloadedSize;
       this.finish(res.status);
     } catch (e) {

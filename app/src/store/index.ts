@@ -1,7 +1,7 @@
-import { defineStore } from 'pinia';
+import { defineStore, getActivePinia } from 'pinia';
 import { ref } from 'vue';
 
-import { getStorage, setStorage } from '@/platform/storage';
+import { getStorage, setStorage, storedUser } from '@/platform/storage';
 
 /** A cached video: the course page's video record with the app's download fields (see the cache pages). */
 export interface CachedVideo {
@@ -64,7 +64,10 @@ export const useSessionStore = defineStore('session', () => {
   const classname = ref<string>(loaded('classname', ''));
   const userId = ref<Id>(loaded('userId', ''));
   const list = loaded<CachedVideo[]>('videolists', []);
-  const videolists = ref<CachedVideo[]>(Array.isArray(list) ? list : []);
+  const videolists = ref<CachedVideo[]>(
+    Array.isArray(list) ? list.filter((v) => v && typeof v === 'object' && 'id' in v) : [],
+  );
+  startCacheUpkeep();
 
   function changeprojectid(id: Id) {
     projectid.value = id;
@@ -118,3 +121,21 @@ export const useSessionStore = defineStore('session', () => {
 });
 
 export type SessionStore = ReturnType<typeof useSessionStore>;
+
+/** How long after start the cache's upkeep waits, so it stays out of the first screen's way. */
+export const CACHE_UPKEEP_DELAY_MS = 1500;
+
+/**
+ * Once the store exists in a browser that can keep files: downloads cut off
+ * by the end of the app go on, and saved files no entry names are removed.
+ */
+function startCacheUpkeep(): void {
+  const pinia = getActivePinia();
+  if (!pinia || typeof window === 'undefined') return;
+  if (typeof indexedDB === 'undefined' && typeof navigator.storage?.getDirectory !== 'function') return;
+  setTimeout(() => {
+    void import('@/components/cache/upkeep')
+      .then((m) => m.upkeep(useSessionStore(pinia), storedUser()?.id))
+      .catch(() => {});
+  }, CACHE_UPKEEP_DELAY_MS);
+}

@@ -74,3 +74,31 @@ describe('SessionStore', () => {
     expect(start().videolists.map((v) => v.title)).toEqual(['a2']);
   });
 });
+
+describe('the stored cache list', () => {
+  it('keeps a running download as its sizes and stored path, so the whole list still stores', () => {
+    const s = start();
+    // A live handle refers back to itself through its listeners: as JSON it could not be written at all.
+    const task: Record<string, unknown> = { downloadedSize: 2048, totalSize: 4096, filename: '_downloads/v1-a' };
+    task.self = task;
+    task.addEventListener = () => {};
+    s.changedownload({ id: 2, title: '已缓存的', download: { text: '已缓存', progress: 100, filename: 'f' } });
+    s.changedownload({ id: 1, title: 'b', download: { text: '缓存中', progress: 0, filename: '', task } });
+    const again = start();
+    expect(again.videolists.map((v) => v.title)).toEqual(['已缓存的', 'b']);
+    expect(again.videolists[1].download?.task).toEqual({
+      downloadedSize: 2048,
+      totalSize: 4096,
+      filename: '_downloads/v1-a',
+    });
+    // The open page's record keeps its live handle.
+    expect(s.videolists[1].download?.task).toHaveProperty('self');
+  });
+
+  it('two learners of one phone caching one video end with one entry, the later one', () => {
+    const s = start();
+    s.changedownload({ id: 9, userid: 5 });
+    s.changedownload({ id: '9', userid: 6 });
+    expect(start().videolists).toEqual([{ id: '9', userid: 6 }]);
+  });
+});

@@ -1,14 +1,24 @@
+import path from 'node:path';
+
 /** Settings of the staff console. */
 export interface StaffSettings {
-  /** The first administrator made by the demo seed. */
+  /** The first administrator, made by the demo seed and by `npm run admin -- staff-setup`. */
   staffAdminName: string;
   staffAdminPassword: string;
+  /** How long a console session lasts from its sign-in, in hours. */
+  staffSessionHours: number;
+  /** Folder of the built console served at /admin/. */
+  consoleDist: string;
 }
+
+const here = path.dirname(new URL(import.meta.url).pathname);
 
 /** Reads the staff settings from an environment. */
 export function staffSettings(env: NodeJS.ProcessEnv): StaffSettings {
   return {
     staffAdminName: env.STAFF_ADMIN_NAME || 'admin',
     staffAdminPassword: env.STAFF_ADMIN_PASSWORD || 'lixing-admin',
+    staffSessionHours: Number(env.STAFF_SESSION_HOURS || 12),
+    consoleDist: path.resolve(env.CONSOLE_DIST || path.join(here, '../../../console/dist')),
   };
 }

@@ -79,7 +79,7 @@ function run(
   const record = entry.download!;
   const d = createDownload(address, { id: entry.id, filename }, (done: Download, status: number) => {
     // 200 for a whole file, 206 for one that went on from its stored part.
-    if (status === 200 || status === 206) {
+    if (done.state === 'done' && (status === 200 || status === 206)) {
       record.text = '已缓存';
       record.filename = convertLocalFileSystemURL(done.filename);
       record.progress = 100;

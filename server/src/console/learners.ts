@@ -1,0 +1,85 @@
+import type { Kysely } from 'kysely';
+
+import type { Database } from '../db/schema.js';
+import { likeText, now, sql } from '../db/sql.js';
+
+/** Learners whose phone or nickname holds a text, newest first, with the classes open to them. */
+export async function findLearners(db: Kysely<Database>, q: string, limit = 50) {
+  let query = db.selectFrom('users').select(['id', 'tel', 'nickname', 'created_at']).orderBy('id', 'desc').limit(limit);
+  if (q) {
+    const like = likeText(q);
+    query = query.where((eb) =>
+      eb.or([
+        eb('tel', 'like', sql<string>`${like} escape '\\'`),
+        eb('nickname', 'like', sql<string>`${like} escape '\\'`),
+      ]),
+    );
+  }
+  const users = await query.execute();
+  const ids = users.map((u) => u.id);
+  const grants = ids.length
+    ? await db
+        .selectFrom('tiku_grants as g')
+        .innerJoin('exam_classes as c', 'c.id', 'g.class_id')
+        .select(['g.user_id', 'g.class_id', 'c.name'])
+        .where('g.user_id', 'in', ids)
+        .execute()
+    : [];
+  return users.map((u) => ({
+    ...u,
+    classes: grants.filter((g) => g.user_id === u.id).map((g) => ({ id: g.class_id, name: g.name })),
+  }));
+}
+
+/** Whether a learner exists. */
+export async function learnerExists(db: Kysely<Database>, id: number): Promise<boolean> {
+  return !!(await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst());
+}
+
+/** The access requests learners sent from the practice lists: waiting ones first, then the latest handled. */
+export async function accessRequests(db: Kysely<Database>, waitingOnly: boolean) {
+  let q = db
+    .selectFrom('tiku_access_requests as r')
+    .innerJoin('exam_classes as c', 'c.id', 'r.class_id')
+    .leftJoin('users as u', 'u.id', 'r.user_id')
+    .select([
+      'r.id',
+      'r.user_id',
+      'r.tel',
+      'u.nickname',
+      'r.class_id',
+      'c.name as class_name',
+      'r.created_at',
+      'r.handled_at',
+    ])
+    .orderBy('r.created_at', 'desc')
+    .limit(500);
+  if (waitingOnly) q = q.where('r.handled_at', 'is', null);
+  return q.execute();
+}
+
+/** Marks a learner's request as handled (consultations, feedback). */
+export async function markHandled(db: Kysely<Database>, kind: string, refId: number, staffId: number): Promise<void> {
+  await db
+    .insertInto('request_marks')
+    .values({ kind, ref_id: refId, staff_id: staffId, handled_at: now() })
+    .onConflict((oc) => oc.columns(['kind', 'ref_id']).doNothing())
+    .execute();
+}
+
+/** The learners' feedback, newest first, each with when staff handled it. */
+export async function feedbackList(db: Kysely<Database>, limit = 200) {
+  return db
+    .selectFrom('feedback as f')
+    .leftJoin('users as u', 'u.id', 'f.user_id')
+    .leftJoin('request_marks as m', (j) => j.onRef('m.ref_id', '=', 'f.id').on('m.kind', '=', 'feedback'))
+    .select(['f.id', 'f.user_id', 'u.nickname', 'f.tag', 'f.text', 'f.img', 'f.tel', 'f.created_at', 'm.handled_at'])
+    .orderBy('f.id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+/** Whether a feedback exists. */
+export async function feedbackExists(db: Kysely<Database>, id: number): Promise<boolean> {
+  return !!(await db.selectFrom('feedback').select('id').where('id', '=', id).executeTakeFirst());
+}

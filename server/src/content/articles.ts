@@ -1,0 +1,352 @@
+import { type Kysely, sql, type SqlBool } from 'kysely';
+
+import type { Database } from '../db/schema.js';
+import { isPostgres, likeText, now } from '../db/sql.js';
+
+/** The four article lists: 1 exam news, 2 today's hot topics, 3 common answers, 4 industry news. */
+export const ARTICLE_TYPES = [1, 2, 3, 4] as const;
+
+/** The longest search text taken, in characters. */
+export const SEARCH_MAX = 50;
+
+/** The most results one search answers. */
+export const SEARCH_LIMIT = 100;
+
+/** An article as the lists show it; `tag_id` is the tag's text, as the pages read it. */
+export interface ArticleItem {
+  id: number;
+  type: number;
+  title: string;
+  remark: string;
+  photo: string;
+  tag_id: string;
+  create_time: string;
+}
+
+/** An article as its page shows it; `tag` is the tag's text. */
+export interface ArticleDetail {
+  id: number;
+  type: number;
+  title: string;
+  remark: string;
+  photo: string;
+  source: string;
+  tag: string;
+  content: string;
+  create_time: string;
+}
+
+/** A search result. */
+export interface SearchHit {
+  id: number;
+  title: string;
+  photo: string;
+  create_time: string;
+}
+
+/**
+ * Which articles a list holds. Every member narrows it: `type` one of the
+ * four lists (0 for articles filed under none), `cateId` an enterprise-service
+ * category, `cateGroup` the category's list ("" its articles, the default
+ * when `cateId` is given; "condition" its application conditions), `tag` the
+ * tag's text.
+ */
+export interface ArticleFilter {
+  type?: number;
+  cateId?: number;
+  cateGroup?: string;
+  tag?: string;
+}
+
+/** A new article. `tag` is the tag's text (the tag is made when new); times default to now. */
+export interface NewArticle {
+  type?: number;
+  cateId?: number | null;
+  cateGroup?: string;
+  title: string;
+  remark?: string;
+  photo?: string;
+  source?: string;
+  tag?: string | null;
+  content?: string;
+  sort?: number;
+  createdAt?: number;
+}
+
+/** A day as the pages show it: "YYYY-MM-DD" in China Standard Time. */
+export function chinaDate(ms: number): string {
+  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 10);
+}
+
+/** The text of an HTML fragment, for the search index: tags dropped, common entities read. */
+export function plainText(html: string): string {
+  const entities: Record<string, string> = { nbsp: ' ', amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+  return html
+    .replace(/<(script|style)\b[\s\S]*?<\/\1>/gi, ' ')
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (m, e: string) => {
+      if (e[0] === '#') {
+        const code = e[1] === 'x' || e[1] === 'X' ? parseInt(e.slice(2), 16) : Number(e.slice(1));
+        return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : ' ';
+      }
+      return entities[e.toLowerCase()] ?? m;
+    })
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+function listQuery(db: Kysely<Database>, f: ArticleFilter) {
+  let q = db.selectFrom('articles as a').leftJoin('tags as t', 't.id', 'a.tag_id');
+  if (f.type !== undefined) q = q.where('a.type', '=', f.type);
+  if (f.cateId !== undefined) q = q.where('a.cate_id', '=', f.cateId).where('a.cate_group', '=', f.cateGroup ?? '');
+  else if (f.cateGroup !== undefined) q = q.where('a.cate_group', '=', f.cateGroup);
+  if (f.tag !== undefined) q = q.where('t.name', '=', f.tag);
+  return q;
+}
+
+type ItemRow = Omit<ArticleItem, 'create_time' | 'tag_id'> & { tag: string | null; created_at: number };
+const toItem = ({ tag, created_at, ...r }: ItemRow): ArticleItem => ({
+  ...r,
+  tag_id: tag ?? '',
+  create_time: chinaDate(created_at),
+});
+
+/**
+ * The articles of a list in their order (highest `sort` first, then newest):
+ * `limit` of them from `offset` on.
+ */
+export async function listArticles(
+  db: Kysely<Database>,
+  filter: ArticleFilter,
+  opts: { limit: number; offset?: number },
+): Promise<ArticleItem[]> {
+  const rows = await listQuery(db, filter)
+    .select(['a.id', 'a.type', 'a.title', 'a.remark', 'a.photo', 't.name as tag', 'a.created_at'])
+    .orderBy('a.sort', 'desc')
+    .orderBy('a.created_at', 'desc')
+    .orderBy('a.id', 'desc')
+    .limit(opts.limit)
+    .offset(opts.offset ?? 0)
+    .execute();
+  return rows.map(toItem);
+}
+
+/** How many articles a list holds. */
+export async function countArticles(db: Kysely<Database>, filter: ArticleFilter): Promise<number> {
+  const row = await listQuery(db, filter)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Page `page` (from 1) of a list, `size` a page, with the number of articles the whole list holds. */
+export async function pageArticles(
+  db: Kysely<Database>,
+  filter: ArticleFilter,
+  page: number,
+  size: number,
+): Promise<{ items: ArticleItem[]; count: number }> {
+  const [items, count] = await Promise.all([
+    listArticles(db, filter, { limit: size, offset: (page - 1) * size }),
+    countArticles(db, filter),
+  ]);
+  return { items, count };
+}
+
+/** One article, whatever list or category it is filed under; undefined when there is none. */
+export async function articleDetail(db: Kysely<Database>, id: number): Promise<ArticleDetail | undefined> {
+  const row = await db
+    .selectFrom('articles as a')
+    .leftJoin('tags as t', 't.id', 'a.tag_id')
+    .select([
+      'a.id',
+      'a.type',
+      'a.title',
+      'a.remark',
+      'a.photo',
+      'a.source',
+      'a.content',
+      't.name as tag',
+      'a.created_at',
+    ])
+    .where('a.id', '=', id)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const { tag, created_at, ...rest } = row;
+  return { ...rest, tag: tag ?? '', create_time: chinaDate(created_at) };
+}
+
+/** The id of a tag by its text, made when there is none yet. */
+export async function tagIdOf(db: Kysely<Database>, name: string): Promise<number> {
+  const found = await db.selectFrom('tags').select('id').where('name', '=', name).executeTakeFirst();
+  if (found) return found.id;
+  await db
+    .insertInto('tags')
+    .values({ name })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
+  return (await db.selectFrom('tags').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;
+}
+
+/**
+ * Adds an article and its search text (in one transaction), returning its id.
+ * Seeds and the staff side add articles only through here, so search finds them.
+ */
+export async function insertArticle(db: Kysely<Database>, a: NewArticle): Promise<number> {
+  const tagId = a.tag ? await tagIdOf(db, a.tag) : null;
+  const t = a.createdAt ?? now();
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('articles')
+      .values({
+        type: a.type ?? 0,
+        cate_id: a.cateId ?? null,
+        cate_group: a.cateGroup ?? '',
+        title: a.title,
+        remark: a.remark ?? '',
+        photo: a.photo ?? '',
+        source: a.source ?? '',
+        tag_id: tagId,
+        content: a.content ?? '',
+        sort: a.sort ?? 0,
+        created_at: t,
+        updated_at: t,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await reindexArticle(trx, id);
+    return id;
+  });
+}
+
+/** Changes an article and brings its search text up to date; false when there is no such article. */
+export async function updateArticle(
+  db: Kysely<Database>,
+  id: number,
+  changes: Partial<Omit<NewArticle, 'createdAt'>>,
+): Promise<boolean> {
+  const tagId = changes.tag === undefined ? undefined : changes.tag ? await tagIdOf(db, changes.tag) : null;
+  return db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('articles')
+      .set({
+        type: changes.type,
+        cate_id: changes.cateId,
+        cate_group: changes.cateGroup,
+        title: changes.title,
+        remark: changes.remark,
+        photo: changes.photo,
+        source: changes.source,
+        tag_id: tagId,
+        content: changes.content,
+        sort: changes.sort,
+        updated_at: now(),
+      })
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) === 0) return false;
+    await reindexArticle(trx, id);
+    return true;
+  });
+}
+
+/** Removes an article and its search text. */
+export async function deleteArticle(db: Kysely<Database>, id: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    if (!isPostgres(trx)) await sql`DELETE FROM article_fts WHERE rowid = ${id}`.execute(trx);
+    await trx.deleteFrom('articles').where('id', '=', id).execute();
+  });
+}
+
+/**
+ * Writes an article's search text anew from the stored article: title,
+ * summary, tag and the body without its markup. Call it after changing an
+ * article or a tag's text by other means than this module.
+ */
+export async function reindexArticle(db: Kysely<Database>, id: number): Promise<void> {
+  const row = await db
+    .selectFrom('articles as a')
+    .leftJoin('tags as t', 't.id', 'a.tag_id')
+    .select(['a.title', 'a.remark', 'a.content', 't.name as tag'])
+    .where('a.id', '=', id)
+    .executeTakeFirst();
+  if (isPostgres(db)) {
+    await db.deleteFrom('article_search').where('article_id', '=', id).execute();
+    if (!row) return;
+    const doc = [row.title, row.remark, row.tag ?? '', plainText(row.content)].join('\n');
+    await db.insertInto('article_search').values({ article_id: id, title: row.title, doc }).execute();
+    return;
+  }
+  await sql`DELETE FROM article_fts WHERE rowid = ${id}`.execute(db);
+  if (!row) return;
+  await sql`INSERT INTO article_fts (rowid, title, remark, tag, body)
+    VALUES (${id}, ${row.title}, ${row.remark}, ${row.tag ?? ''}, ${plainText(row.content)})`.execute(db);
+}
+
+/** The words of a search text: split at white space, at most five, repeats dropped. */
+export function searchTerms(text: string): string[] {
+  return [...new Set(text.trim().toLowerCase().split(/\s+/).filter(Boolean))].slice(0, 5);
+}
+
+/**
+ * Articles whose title, summary, tag or body text hold every word of `text`
+ * (as substrings, so Chinese needs no word breaks; `%`, `_` and quotes are
+ * plain characters). Articles whose title holds every word come first, then
+ * by list order. An empty text finds nothing.
+ */
+export async function searchArticles(db: Kysely<Database>, text: string, limit = SEARCH_LIMIT): Promise<SearchHit[]> {
+  const terms = searchTerms(text);
+  if (!terms.length) return [];
+  const rows = isPostgres(db) ? await searchPostgres(db, terms, limit) : await searchSqlite(db, terms, limit);
+  return rows.map((r) => ({ id: r.id, title: r.title, photo: r.photo, create_time: chinaDate(Number(r.created_at)) }));
+}
+
+interface HitRow {
+  id: number;
+  title: string;
+  photo: string;
+  created_at: number;
+}
+
+const and = (parts: ReturnType<typeof sql<SqlBool>>[]) => sql.join(parts, sql` AND `);
+
+// The trigram index answers words of three characters or more; a shorter word
+// is looked for as a substring of each column of the rows the index left.
+async function searchSqlite(db: Kysely<Database>, terms: string[], limit: number): Promise<HitRow[]> {
+  const long = terms.filter((t) => [...t].length >= 3);
+  const short = terms.filter((t) => [...t].length < 3);
+  const where: ReturnType<typeof sql<SqlBool>>[] = [];
+  if (long.length) {
+    const match = long.map((t) => `"${t.replace(/"/g, '""')}"`).join(' AND ');
+    where.push(sql<SqlBool>`article_fts MATCH ${match}`);
+  }
+  for (const t of short) {
+    where.push(
+      sql<SqlBool>`(instr(lower(f.title), ${t}) > 0 OR instr(lower(f.remark), ${t}) > 0
+        OR instr(lower(f.tag), ${t}) > 0 OR instr(lower(f.body), ${t}) > 0)`,
+    );
+  }
+  const titleHit = and(terms.map((t) => sql<SqlBool>`instr(lower(f.title), ${t}) > 0`));
+  const { rows } = await sql<HitRow>`
+    SELECT a.id, a.title, a.photo, a.created_at
+    FROM article_fts f JOIN articles a ON a.id = f.rowid
+    WHERE ${and(where)}
+    ORDER BY (${titleHit}) DESC, a.sort DESC, a.created_at DESC, a.id DESC
+    LIMIT ${limit}`.execute(db);
+  return rows;
+}
+
+// pg_trgm's index serves ILIKE on a pattern of three characters or more; the
+// pattern's own % and _ are escaped so they match themselves.
+async function searchPostgres(db: Kysely<Database>, terms: string[], limit: number): Promise<HitRow[]> {
+  const patterns = terms.map(likeText);
+  const where = and(patterns.map((p) => sql<SqlBool>`s.doc ILIKE ${p}`));
+  const titleHit = and(patterns.map((p) => sql<SqlBool>`s.title ILIKE ${p}`));
+  const { rows } = await sql<HitRow>`
+    SELECT a.id, a.title, a.photo, a.created_at
+    FROM article_search s JOIN articles a ON a.id = s.article_id
+    WHERE ${where}
+    ORDER BY (${titleHit}) DESC, a.sort DESC, a.created_at DESC, a.id DESC
+    LIMIT ${limit}`.execute(db);
+  return rows;
+}

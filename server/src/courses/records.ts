@@ -1,0 +1,111 @@
+import type { Kysely } from 'kysely';
+
+import type { Database } from '../db/schema.js';
+import { formatAddtime } from '../tiku/report.js';
+
+/** How many records of each kind the learning records show. */
+const SHOWN = 100;
+
+/** A set the learner answered in and has not handed in since, with where it stands. */
+export interface UnfinishedRecord {
+  class_title: string;
+  addtime: string;
+  count: number;
+  class_id: number;
+  uid: number;
+  type: number;
+  /** Chapter and section of a chapter set (types 1 and 2). */
+  zhang?: number;
+  jie?: number;
+  /** The paper title of a paper (types 3 to 7): the player asks for a paper by it. */
+  t_title?: string;
+  /** The set's own title (section or paper), the player's window title. */
+  name: string;
+}
+
+/** A hand-in. */
+export interface FinishedRecord {
+  title: string;
+  addtime: string;
+  count: number;
+}
+
+/** Titles of the hand-ins of the review books, which belong to no set. */
+const BOOK_TITLES: Record<string, string> = { book: '错题集', collect: '收藏列表' };
+
+/**
+ * A learner's practice records, read from the question bank's tables (read
+ * only): the sets answered since their last hand-in, the most recent first,
+ * and the hand-ins, the newest first.
+ */
+export async function learningRecords(
+  db: Kysely<Database>,
+  userId: number,
+): Promise<{ wei: UnfinishedRecord[]; yi: FinishedRecord[] }> {
+  const [started, reports] = await Promise.all([
+    db
+      .selectFrom('tiku_progress as p')
+      .innerJoin('tiku_sets as s', 's.id', 'p.set_id')
+      .innerJoin('exam_classes as c', 'c.id', 's.class_id')
+      .select((eb) => [
+        's.id',
+        's.class_id',
+        's.type',
+        's.zhang',
+        's.jie',
+        's.title',
+        's.zong',
+        'c.name as class_name',
+        eb
+          .selectFrom('tiku_answers as a')
+          .select((sub) => sub.fn.max('a.updated_at').as('at'))
+          .whereRef('a.set_id', '=', 'p.set_id')
+          .where('a.user_id', '=', userId)
+          .as('answered_at'),
+        eb
+          .selectFrom('tiku_reports as r')
+          .select((sub) => sub.fn.max('r.created_at').as('at'))
+          .whereRef('r.set_id', '=', 'p.set_id')
+          .where('r.user_id', '=', userId)
+          .as('handed_at'),
+      ])
+      .where('p.user_id', '=', userId)
+      .where('p.zi', '>', 0)
+      .execute(),
+    db
+      .selectFrom('tiku_reports as r')
+      .leftJoin('tiku_sets as s', 's.id', 'r.set_id')
+      .select(['r.id', 'r.kind', 'r.count', 'r.created_at', 's.title'])
+      .where('r.user_id', '=', userId)
+      .orderBy('r.created_at', 'desc')
+      .orderBy('r.id', 'desc')
+      .limit(SHOWN)
+      .execute(),
+  ]);
+
+  const wei = started
+    .map((s) => ({ s, at: Number(s.answered_at ?? 0) }))
+    .filter(({ s, at }) => at > 0 && at > Number(s.handed_at ?? 0))
+    .sort((a, b) => b.at - a.at)
+    .slice(0, SHOWN)
+    .map(({ s, at }): UnfinishedRecord => {
+      const paper = s.type > 2;
+      return {
+        class_title: `${s.class_name} · ${s.title}`,
+        addtime: formatAddtime(at),
+        count: s.zong,
+        class_id: s.class_id,
+        uid: userId,
+        type: s.type,
+        ...(paper ? { t_title: s.title } : { zhang: s.zhang, jie: s.jie }),
+        name: s.title,
+      };
+    });
+
+  const yi = reports.map((r): FinishedRecord => ({
+    title: r.title ?? BOOK_TITLES[r.kind] ?? '练习',
+    addtime: formatAddtime(Number(r.created_at)),
+    count: r.count,
+  }));
+  return { wei, yi };
+}
