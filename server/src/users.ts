@@ -102,6 +102,12 @@ export async function setPhone(db: Kysely<Database>, id: number, tel: string): P
   }
 }
 
+/** Every avatar that is an uploaded picture (for the clean-up of pictures no record points to). */
+export async function uploadedPhotos(db: Kysely<Database>): Promise<string[]> {
+  const rows = await db.selectFrom('users').select('photo').where('photo', 'like', '%/uploads/%').execute();
+  return rows.map((r) => r.photo);
+}
+
 /** Removes a user (an account made in vain by a race it lost). */
 export async function deleteUser(db: Kysely<Database>, id: number): Promise<void> {
   await db.deleteFrom('users').where('id', '=', id).execute();

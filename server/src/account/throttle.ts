@@ -78,6 +78,26 @@ export async function isBlocked(db: Kysely<Database>, key: string, limit: Limit)
   return !!row && row.window_start > now() - limit.windowMs && row.count >= limit.max;
 }
 
+/**
+ * Counts one failure after the fact; a window that has run out starts again
+ * at one. Prefer `reserve`, which counts before the guarded work and so
+ * cannot be outrun by parallel requests.
+ */
+export async function countFailure(db: Kysely<Database>, key: string, limit: Limit): Promise<void> {
+  const t = now();
+  const stale = t - limit.windowMs;
+  await db
+    .insertInto('rate_counters')
+    .values({ key, count: 1, window_start: t })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        count: sql<number>`case when rate_counters.window_start <= ${stale} then 1 else rate_counters.count + 1 end`,
+        window_start: sql<number>`case when rate_counters.window_start <= ${stale} then ${t} else rate_counters.window_start end`,
+      }),
+    )
+    .execute();
+}
+
 /** Forgets the attempts under `key` (a successful sign-in clears its phone's count). */
 export async function clearFailures(db: Kysely<Database>, key: string): Promise<void> {
   await db.deleteFrom('rate_counters').where('key', '=', key).execute();

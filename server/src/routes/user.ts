@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import { endPhoneChange, grantPhoneChange, hasPhoneChangeGrant, recordInvitation } from '../account/accounts.js';
-import { CODE_RULES, consumeCode, issueCode, PURPOSE_BY_TYPE, type CodePurpose } from '../account/codes.js';
+import { CODE_RULES, type CodePurpose, consumeCode, issueCode, PURPOSE_BY_TYPE } from '../account/codes.js';
 import {
   accountForIdentity,
   avatarUrl,
@@ -242,7 +242,10 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api/user/photo',
     {
-      schema: { summary: 'Changes the avatar to an uploaded picture', body: FormBody({ id, photo: Text('a stored path') }) },
+      schema: {
+        summary: 'Changes the avatar to an uploaded picture',
+        body: FormBody({ id, photo: Text('a stored path') }),
+      },
       config: { user: { field: 'id' } },
     },
     async (req) => {

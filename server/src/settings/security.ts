@@ -53,6 +53,19 @@ export function parseTrustProxy(v: string | undefined): false | number | string[
     .filter(Boolean);
 }
 
+/**
+ * The trust rule in the form Fastify takes: a hop count becomes "the first
+ * `hops` addresses, counted from the socket, are proxies" (Fastify itself
+ * refuses a bare number, as it cannot check the peer: the deployment vouches
+ * that only its proxies reach the server).
+ */
+export function trustProxyOption(
+  trust: false | number | string[],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust;
+}
+
 /** Reads the security settings from an environment. */
 export function securitySettings(env: NodeJS.ProcessEnv): SecuritySettings {
   return {

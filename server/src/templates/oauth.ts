@@ -1,4 +1,4 @@
-import { PROVIDER_NAMES, STAND_IN_ACCOUNTS, type Provider } from '../account/oauth.js';
+import { type Provider, PROVIDER_NAMES, STAND_IN_ACCOUNTS } from '../account/oauth.js';
 
 /** The pages and pictures of the local stand-in sign-in provider. */
 
@@ -97,4 +97,3 @@ export function avatarPicture(n: number): string | undefined {
 </g>
 </svg>`;
 }
-

@@ -29,4 +29,3 @@ export const QR_PICTURE = (() => {
     `</svg>`
   );
 })();
-
