@@ -1,11 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess,spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -117,19 +117,13 @@ export function takeViolations(): string[] {
   return violations.splice(0);
 }
 
-/**
- * A phone-sized browser context (390 x 844, touch) with its own storage. Its
- * pages report every Content-Security-Policy violation to the test.
- */
-export async function phone(b?: Browser): Promise<BrowserContext> {
+/** A browser context whose pages report every Content-Security-Policy violation to the test. */
+async function watchedContext(
+  b: Browser | undefined,
+  opts: Parameters<Browser['newContext']>[0],
+): Promise<BrowserContext> {
   const br = b ?? (await launchBrowser());
-  const ctx = await br.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
+  const ctx = await br.newContext(opts);
   await ctx.exposeBinding('__lxViolation', (_source, text: string) => void violations.push(text));
   await ctx.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) =>
@@ -137,6 +131,22 @@ export async function phone(b?: Browser): Promise<BrowserContext> {
     );
   });
   return ctx;
+}
+
+/** A phone-sized browser context (390 x 844, touch) with its own storage. */
+export function phone(b?: Browser): Promise<BrowserContext> {
+  return watchedContext(b, {
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+}
+
+/** A desktop browser context (1280 x 800), as staff use the console. */
+export function desktop(b?: Browser): Promise<BrowserContext> {
+  return watchedContext(b, { viewport: { width: 1280, height: 800 }, locale: 'zh-CN', acceptDownloads: true });
 }
 
 /** Opens the app (optionally at a page address such as "pages/mine/mine?x=1"). */

@@ -2,8 +2,8 @@ import ExcelJS from 'exceljs';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { createStaff } from '../src/console/staff.js';
 import { COLUMNS } from '../src/console/sheet.js';
+import { createStaff } from '../src/console/staff.js';
 import { call, form, makeServer, signedInUser, type TestServer } from './helper.js';
 
 let s: TestServer;
@@ -416,3 +416,148 @@ function learnerPost(auth: Record<string, string>, url: string, fields: Record<s
 function withAuth(o: { headers: Record<string, string>; payload: Buffer }, auth: Record<string, string>) {
   return { headers: { ...o.headers, ...auth }, payload: o.payload };
 }
+
+describe('articles and the small lists', () => {
+  it('writes an article that learners read, and holds one back', async () => {
+    const body = {
+      type: 1,
+      cate_id: null,
+      cate_group: '',
+      title: '控制台发布的考试通知',
+      remark: '摘要',
+      photo: '',
+      source: '砺行网校',
+      tag: '考试通知',
+      content: '<p>正文</p>',
+      sort: 0,
+      published: true,
+    };
+    const r = await api('POST', '/articles', editor, body);
+    expect(r.body.code).toBe(1);
+    const id = r.body.data.id;
+    const detail = await call(s.app, { method: 'GET', url: `/api/index/detail?id=${id}` });
+    expect(detail.body.data.title).toBe('控制台发布的考试通知');
+    const edited = await api('GET', `/articles/${id}`, editor);
+    expect(edited.body.data).toMatchObject({ tag: '考试通知', published: 1 });
+    expect((await api('POST', `/articles/${id}/publish`, editor, { published: false })).body.code).toBe(1);
+    expect((await api('GET', `/articles/${id}`, editor)).body.data.published).toBe(0);
+  });
+
+  it.each([
+    ['words', { kind: 'hot', title: '控制台热搜', sort: 9 }],
+    ['exam-dates', { name: '2027年一级建造师考试', exam_date: '2027-09-18' }],
+    ['banners', { type: 0, banner: '/uploads/x.png', url: '/pages/mine/mine', sort: 1 }],
+    ['promos', { img: '/uploads/p.png', url: '', sort: 0 }],
+  ])('keeps the list %s: add, change, remove', async (path, row) => {
+    const added = await api('POST', `/${path}`, editor, row);
+    expect(added.body.code).toBe(1);
+    const id = added.body.data.id;
+    expect((await api('POST', `/${path}`, editor, { ...row, id })).body.code).toBe(1);
+    expect(((await api('GET', `/${path}`, editor)).body.data as { id: number }[]).some((x) => x.id === id)).toBe(true);
+    expect((await api('DELETE', `/${path}/${id}`, editor)).body.code).toBe(1);
+    expect((await api('DELETE', `/${path}/${id}`, editor)).body.code).toBe(0);
+  });
+
+  it('refuses a date that is not a day', async () => {
+    const r = await api('POST', '/exam-dates', editor, { name: 'x', exam_date: 'tomorrow' });
+    expect(r.body.code).toBe(0);
+  });
+});
+
+describe('consultations', () => {
+  it('lists a learner consultation and marks it handled', async () => {
+    const sent = await learnerPost({}, '/api/qifu/zixun', {
+      username: '张工',
+      tel: '13912345678',
+      company: '某建设公司',
+      yewu: '资质',
+      kemu: 20,
+      zhuanye: 0,
+    });
+    expect(sent.body).toMatchObject({ code: 1 });
+    const list = (await api('GET', '/consultations', admin)).body.data as {
+      id: number;
+      username: string;
+      handled_at: number | null;
+    }[];
+    const c = list.find((x) => x.username === '张工')!;
+    expect(c.handled_at).toBeNull();
+    expect((await api('GET', '/consultations', editor)).body.code).toBe(0);
+    expect((await api('POST', `/consultations/${c.id}/handled`, admin)).body.code).toBe(1);
+    const after = (await api('GET', '/consultations', admin)).body.data as { id: number; handled_at: number | null }[];
+    expect(after.find((x) => x.id === c.id)!.handled_at).toBeGreaterThan(0);
+  });
+});
+
+describe('courses and lessons', () => {
+  const course = {
+    type: 1,
+    title: '控制台录播课',
+    description: '简介',
+    photo: '',
+    exam: '一级建造师',
+    start: '',
+    end: '',
+    keshi: 0,
+    price: '99.00',
+    shixue: 0,
+    teacher_id: null,
+    remark: '<p>介绍</p>',
+    biao: '',
+    addr: 'https://shop.example/item/1',
+    sections: ['jing'],
+  };
+
+  it('makes a course with a trial lesson whose uploaded video learners play, and grants a purchase', async () => {
+    const c = await api('POST', '/courses', editor, course);
+    expect(c.body.code).toBe(1);
+    const courseId = c.body.data.id;
+    const l = await api('POST', '/lessons', editor, { course_id: courseId, title: '第一讲', sort: 1, trial: true });
+    const lessonId = l.body.data.id;
+    const fs = await import('node:fs');
+    const video = fs.readFileSync(new URL('../media/lessons/lesson-1.mp4', import.meta.url));
+    const up = await call(s.app, {
+      method: 'POST',
+      url: `/console/api/lessons/${lessonId}/video`,
+      ...withAuth(fileUpload(video, 'a.mp4'), editor),
+    });
+    expect(up.body).toMatchObject({ code: 1, data: { size: video.length } });
+    const played = await s.app.inject({
+      method: 'GET',
+      url: `/media/lessons/${lessonId}`,
+      headers: { range: 'bytes=0-99' },
+    });
+    expect(played.statusCode).toBe(206);
+
+    const notVideo = await call(s.app, {
+      method: 'POST',
+      url: `/console/api/lessons/${lessonId}/video`,
+      ...withAuth(fileUpload(Buffer.from('not a video at all'), 'a.mp4'), editor),
+    });
+    expect(notVideo.body.msg).toBe('只能上传 MP4 视频');
+
+    const learner = await signedInUser(s.db);
+    const detail = () =>
+      call(s.app, {
+        method: 'GET',
+        url: `/api/kecheng/detail?class_id=${courseId}&user_id=${learner.user.id}`,
+        headers: learner.auth,
+      });
+    expect((await detail()).body.code).toBe(0);
+    expect(
+      (await api('POST', '/purchases', editor, { user_id: learner.user.id, course_id: courseId, grant: true })).body
+        .code,
+    ).toBe(0);
+    expect(
+      (await api('POST', '/purchases', admin, { user_id: learner.user.id, course_id: courseId, grant: true })).body
+        .code,
+    ).toBe(1);
+    expect((await detail()).body.code).toBe(1);
+    expect((await api('DELETE', `/courses/${courseId}`, editor)).body.msg).toBe('已有学员报名或购买，不能删除');
+  });
+
+  it('refuses a shop address that is not a web or shop link', async () => {
+    const r = await api('POST', '/courses', editor, { ...course, addr: 'javascript:alert(1)' });
+    expect(r.body.code).toBe(0);
+  });
+});

@@ -147,6 +147,37 @@ describe('favourites', () => {
 });
 
 describe('analyses', () => {
+  it('reads a favourites hand-in as it was handed in, the case analysis counting in no tally', async () => {
+    const u = await signedInUser(s.db);
+    const [, multi, tf, caseStudy] = bank.free;
+    for (const t of [tf, caseStudy, multi]) await post(s.app, '/api/tiku/collect', u.auth, { uid: u.user.id, t_id: t });
+    const entries = (await list(u, 2)).body.data;
+    await review(u, 2, entries[0].cid, 'B');
+    const card = await get(s.app, `/api/mine/card?uid=${u.user.id}&type=2`, u.auth);
+    expect(card.body.data).toHaveLength(3);
+    expect(card.body.count).toEqual({ dui: 0, cuo: 1, wei: 1 });
+    await post(s.app, '/api/mine/tijiao', u.auth, { uid: u.user.id, type: 2, time: 5 });
+
+    // The report names no set: with the fields left out, or sent empty or as "undefined" by the page.
+    for (const named of ['', '&zhang=&jie=', '&zhang=undefined&jie=undefined']) {
+      const all = await get(s.app, `/api/tiku/all?uid=${u.user.id}&class_id=${CLASS}&type=1${named}`, u.auth);
+      expect(all.body.code, named).toBe(1);
+      expect(all.body.data.map((x: { t_id: number; self: string }) => [x.t_id, x.self])).toEqual([
+        [tf, 'B'],
+        [caseStudy, ''],
+        [multi, ''],
+      ]);
+      expect(all.body.data[0]).toMatchObject({ shoucang: 1, answer: '1', jiexi: '解析3', option: expect.any(Array) });
+    }
+    // The round's answers start again; the hand-in keeps its own.
+    expect((await list(u, 2)).body.data.map((e: { self: string }) => e.self)).toEqual(['', '', '']);
+
+    // After a practice hand-in, a request naming no set names nothing.
+    await post(s.app, '/api/tiku/tijiao', u.auth, { class_id: CLASS, uid: u.user.id, type: 1, zhang: 1, jie: 1 });
+    const none = await get(s.app, `/api/tiku/all?uid=${u.user.id}&class_id=${CLASS}&type=1`, u.auth);
+    expect(none.body).toMatchObject({ code: 0, msg: '题目不存在' });
+  });
+
   it("lists one section's wrong questions, and all of a set's questions with the learner's answers", async () => {
     const u = await withBook();
     const section = `class_id=${CLASS}&type=1&zhang=1&jie=1`;

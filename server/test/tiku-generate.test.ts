@@ -29,7 +29,9 @@ it('generates a bank the learner has answered throughout, and the lists count it
   expect(generated.every((c: { zi: number; zong: number }) => c.zi === c.zong && c.zong === 25)).toBe(true);
   const url = `/api/tiku/card?class_id=46&uid=${user.id}&type=4&t_title=${encodeURIComponent(paperTitle)}`;
   const card = (await call(s.app, { method: 'GET', url, headers: auth })).body;
-  expect(card.count.dui + card.count.cuo).toBe(30);
+  // Every fifth generated question is a case analysis, which no tally counts.
+  expect(card.count.dui + card.count.cuo).toBe(24);
+  expect(card.count.wei).toBe(0);
   expect(card.count.cuo).toBeGreaterThan(0);
 });
 

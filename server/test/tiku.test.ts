@@ -153,11 +153,25 @@ describe('recording answers', () => {
     expect(verdicts).toEqual([1, 0, 1]);
     const card = await get(s.app, sectionUrl('/api/tiku/card', u.user.id, 1, 'uid'), u.auth);
     expect(card.body.data.map((c: { jieguo: number | null }) => c.jieguo)).toEqual([1, 0, 1, null]);
-    expect(card.body.count).toEqual({ dui: 2, cuo: 1, wei: 1 });
+    // The case analysis has a cell but nothing to answer: the card is complete without it.
+    expect(card.body.count).toEqual({ dui: 2, cuo: 1, wei: 0 });
 
     const questions = (await get(s.app, sectionUrl('/api/tiku/zhang_title', u.user.id), u.auth)).body.data;
     expect(questions.map((x: { self: string }) => x.self)).toEqual(['B', 'C,A', 'A', '']);
     expect(questions[1]).toMatchObject({ count: 1, cuo: 1, answer: 'A,C', option: expect.any(Array) });
+  });
+
+  it('counts no answer to a question with nothing to choose towards progress', async () => {
+    const u = await signedInUser(s.db);
+    const [single, multi, tf, caseStudy] = bank.free;
+    const zi = async () =>
+      (await get(s.app, `/api/tiku/zhang?user_id=${u.user.id}&type=1&class_id=${CLASS}`, u.auth)).body.data[0].jie[0]
+        .zi;
+    // A client that sends one anyway has it kept, but the section's progress does not move.
+    expect((await record(s.app, u.auth, u.user.id, caseStudy, 'A')).body.code).toBe(1);
+    expect(await zi()).toBe(0);
+    for (const t of [single, multi, tf]) await record(s.app, u.auth, u.user.id, t, 'A');
+    expect(await zi()).toBe(3);
   });
 
   // [question of the free section, its type and key, the answer sent]

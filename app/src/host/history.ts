@@ -13,19 +13,29 @@ interface Mark {
 
 /** What the history tells the host about moves the user made with the browser. */
 export interface HistoryListener {
-  /** The user went back `steps` entries; return false to stay (the entry is put back). */
-  userBack(steps: number): boolean;
+  /**
+   * The user went back `steps` entries with the browser. By the time this is
+   * called the history has been set back on the entry of the page shown, so
+   * the host answers with its own back move, as for the bar's arrow.
+   */
+  userBack(steps: number): void;
   /** The address shows a page this run did not put there (typed in, or from before a reload). */
   foreignAddress(): void;
-  /** The address of the page shown now. */
-  topHash(): string;
 }
 
 /**
  * Keeps the browser's history in step with the page stack: one history entry
- * per open page, so the browser's back button and the phone's back gesture
- * reach the host as a back move. Moves are queued because history.go() is
- * asynchronous: nothing is pushed while a go() is still on its way.
+ * per open page, the current one the page shown, so the browser's back button
+ * and the phone's back gesture reach the host as a back move. Moves are queued
+ * because history.go() is asynchronous: nothing is pushed, replaced or moved
+ * while a go() is still on its way.
+ *
+ * A back of the browser has already moved the history when it is reported, but
+ * the page shown may keep itself open or move elsewhere (a list that switches
+ * to its tab). So the history first steps forward again to the entry of the
+ * page shown, and the host's back move then runs from there exactly as the
+ * bar's arrow does: the address bar and the history agree with the stack after
+ * either, and no move can overshoot out of the app or into older entries.
  */
 export class HistorySync {
   private idx = 0;
@@ -85,12 +95,10 @@ export class HistorySync {
     }
     if (mark.lx < this.idx) {
       const steps = this.idx - mark.lx;
-      this.idx = mark.lx;
-      if (this.listener && !this.listener.userBack(steps)) {
-        // The page kept itself open: put its entry back.
-        this.idx++;
-        this.history.pushState(this.mark(), '', this.listener.topHash());
-      }
+      // Back on the entry of the page shown first; the host's moves queue behind.
+      this.waiting = true;
+      this.history.go(steps);
+      this.listener?.userBack(steps);
     } else if (mark.lx > this.idx) {
       // Forward is not a move of the app: go back to where the stack is.
       this.waiting = true;

@@ -3,11 +3,20 @@ import { describe, expect, it } from 'vitest';
 import type { HistoryLike } from './history';
 import { PageHost, type LivePage } from './navigator';
 
-/** A browser history in memory; go() answers with popstate later, as browsers do. */
+/**
+ * A browser history in memory; go() answers with popstate later, as browsers do.
+ * It may start behind entries of other sites ("about:blank"): going back onto
+ * one of those leaves the app, with no popstate.
+ */
 class FakeHistory implements HistoryLike {
-  entries: { state: unknown; url?: string }[] = [{ state: null }];
-  at = 0;
+  entries: { state: unknown; url?: string }[];
+  at: number;
+  left = false;
   onpop?: (state: unknown) => void;
+  constructor(outside: string[] = []) {
+    this.entries = [...outside.map((url) => ({ state: null, url })), { state: null }];
+    this.at = outside.length;
+  }
   get state() {
     return this.entries[this.at].state;
   }
@@ -23,7 +32,8 @@ class FakeHistory implements HistoryLike {
   }
   go(delta: number) {
     this.at = Math.max(0, Math.min(this.entries.length - 1, this.at + delta));
-    queueMicrotask(() => this.onpop?.(this.state));
+    if (this.url === 'about:blank') this.left = true;
+    else queueMicrotask(() => this.onpop?.(this.state));
   }
   /** The user presses the browser's back button. */
   userBack() {
@@ -31,8 +41,8 @@ class FakeHistory implements HistoryLike {
   }
 }
 
-function makeHost() {
-  const history = new FakeHistory();
+function makeHost(outside: string[] = []) {
+  const history = new FakeHistory(outside);
   const host = new PageHost(history);
   history.onpop = (s) => host.onPopState(s);
   const events: string[] = [];
@@ -172,5 +182,121 @@ describe('PageHost', () => {
     host.setAppVisible(true);
     expect(events).toEqual(['mine:load', 'mine:show', 'mine:hide', 'mine:show']);
     expect(appShows).toBe(1);
+  });
+});
+
+describe('the back rules of pages, on the arrow and on the browser back', () => {
+  const BANK = 'pages/questionbank/questionbank';
+  const LIST = 'pages/chapterexercises/chapterexercises';
+  // The rules the question pages have: the lists and the report switch to the
+  // question-bank tab; the player opens its category's list.
+  const RULES: Record<string, (h: PageHost) => void> = {
+    [LIST]: (h) => h.switchTab('/' + BANK),
+    'pages/answer/testreport': (h) => h.switchTab('/' + BANK),
+    'pages/answer/exercise': (h) => h.navigateTo('/' + LIST),
+  };
+
+  /** A host in a fresh browser tab (behind "about:blank"), its pages given their back rules. */
+  function ruledHost() {
+    const t = makeHost(['about:blank']);
+    const ready = () => {
+      for (const p of t.host.pages) {
+        const rule = RULES[p.def.path];
+        if (!p.ctx.loaded && rule)
+          p.ctx.handlers.backPress.push(() => {
+            rule(t.host);
+            return true;
+          });
+      }
+      t.watch();
+    };
+    const open = (...urls: string[]) => {
+      for (const u of urls) {
+        t.host.navigateTo(u);
+        ready();
+      }
+    };
+    /** Waits until every history move has landed. */
+    const settled = async () => {
+      for (let i = 0; i < 10; i++) await t.tick();
+    };
+    /** The stack, the address bar and the history agree: one entry per page, the current one the top. */
+    const agree = () => {
+      expect(t.history.url).toBe(t.host.topHash());
+      expect((t.history.state as { lx: number }).lx).toBe(t.host.stack.depth);
+      expect(t.history.at).toBe(t.host.stack.depth);
+      expect(t.history.left).toBe(false);
+    };
+    return { ...t, ready, open, settled, agree };
+  }
+
+  const starts: Record<string, (t: ReturnType<typeof ruledHost>, pages: string[]) => void> = {
+    'a fresh start': (t, pages) => {
+      t.host.start('');
+      t.ready();
+      t.host.switchTab('/pages/index/index');
+      t.ready();
+      t.host.switchTab('/' + BANK);
+      t.ready();
+      t.open(...pages.map((p) => '/' + p));
+    },
+    'a shared link': (t, pages) => {
+      t.host.start('#/' + pages[0]);
+      t.ready();
+      t.open(...pages.slice(1).map((p) => '/' + p));
+    },
+    'a long history': (t, pages) => {
+      t.host.start('#/pages/index/index');
+      t.ready();
+      t.open('/pages/mine/feedback', '/pages/mine/aboutus');
+      t.host.switchTab('/pages/mine/mine');
+      t.ready();
+      t.open('/pages/mine/yinsi');
+      t.host.switchTab('/' + BANK);
+      t.ready();
+      t.open(...pages.map((p) => '/' + p));
+    },
+  };
+
+  const cases: [string, string[], string, number][] = [
+    ['the list', [LIST], BANK, 1],
+    ['the report', [LIST, 'pages/answer/exercise', 'pages/answer/testreport'], BANK, 1],
+    ['the player', [LIST, 'pages/answer/exercise'], LIST, 4],
+  ];
+
+  for (const [start, build] of Object.entries(starts)) {
+    for (const way of ['arrow', 'browser back'] as const) {
+      it.each(cases)(`${start}, ${way}: back from %s`, async (_n, pages, after, depth) => {
+        const t = ruledHost();
+        build(t, pages);
+        await t.settled();
+        t.agree();
+        if (way === 'arrow') t.host.back();
+        else t.history.userBack();
+        await t.settled();
+        t.ready();
+        expect(t.path()).toBe(after);
+        expect(t.host.stack.depth).toBe(depth);
+        t.agree();
+      });
+    }
+  }
+
+  it('on the tab the back key leaves the app, and a browser back of several entries closes as many pages', async () => {
+    const t = ruledHost();
+    t.host.start('#/pages/mine/mine');
+    t.ready();
+    t.open('/pages/mine/feedback', '/pages/mine/aboutus', '/pages/mine/yinsi');
+    await t.settled();
+    t.history.go(-2);
+    await t.settled();
+    expect(t.path()).toBe('pages/mine/feedback');
+    t.agree();
+    t.history.userBack();
+    await t.settled();
+    expect(t.path()).toBe('pages/mine/mine');
+    t.agree();
+    t.history.userBack();
+    expect(t.history.left).toBe(true);
   });
 });

@@ -71,7 +71,6 @@ export class PageHost {
       {
         userBack: (steps) => this.backFromHistory(steps),
         foreignAddress: () => this.restartAt(location.hash),
-        topHash: () => this.topHash(),
       },
     );
     this.settle(undefined);
@@ -273,15 +272,10 @@ export class PageHost {
     return !!top && this.fire(top, 'backPress').some((r) => r === true);
   }
 
-  /** The browser went back: the page may stay, else the stack follows. */
-  private backFromHistory(steps: number): boolean {
-    if (this.keepsItselfOpen()) return false;
-    const before = this.top();
-    const closed = this.stack.pop(steps);
-    for (const e of closed) this.close(e);
-    this.history.replace(this.topHash());
-    this.settle(before);
-    return true;
+  /** The browser went back `steps` entries: the page may keep itself open (or move), else as many pages close. */
+  private backFromHistory(steps: number): void {
+    if (this.keepsItselfOpen()) return;
+    this.navigateBack(steps);
   }
 
   /** A page address arrived from outside the app's moves: start over on it. */

@@ -47,27 +47,33 @@ const pieceName = (n: number) => 'p' + String(n).padStart(6, '0');
 class Coalescer {
   private buf: Uint8Array<ArrayBuffer>;
   private used = 0;
+  private since = 0;
   constructor(
     size: number,
-    private readonly flushTo: (bytes: Uint8Array<ArrayBuffer>) => Promise<void>,
+    /** `keep` asks the storage to make the bytes last at once (they waited long enough). */
+    private readonly flushTo: (bytes: Uint8Array<ArrayBuffer>, keep: boolean) => Promise<void>,
   ) {
     this.buf = new Uint8Array(size);
   }
   async write(chunk: Uint8Array): Promise<void> {
     let at = 0;
     while (at < chunk.length) {
+      if (!this.used) this.since = Date.now();
       const n = Math.min(chunk.length - at, this.buf.length - this.used);
       this.buf.set(chunk.subarray(at, at + n), this.used);
       this.used += n;
       at += n;
       if (this.used === this.buf.length) await this.flush();
     }
+    // On a slow network the buffer is handed on after a while even if not full,
+    // so what arrived is kept when the app ends.
+    if (this.used && Date.now() - this.since >= KEEP_AFTER_MS) await this.flush(true);
   }
-  async flush(): Promise<void> {
+  async flush(keep = false): Promise<void> {
     if (!this.used) return;
     const bytes = this.buf.subarray(0, this.used);
     this.used = 0;
-    await this.flushTo(bytes);
+    await this.flushTo(bytes, keep);
   }
   drop(): void {
     this.used = 0;
@@ -76,6 +82,13 @@ class Coalescer {
 
 /** Bytes written per storage call. */
 const WRITE_BYTES = 1 << 20;
+
+/**
+ * The longest time bytes wait in memory, or a piece stays open, before they
+ * are kept for good: a download cut off by the end of the app loses at most
+ * about this much of its transfer.
+ */
+export const KEEP_AFTER_MS = 1000;
 
 // ---------------------------------------------------------------------------
 // The origin-private file system: a directory per key, a file per piece.
@@ -128,10 +141,10 @@ export class OpfsStore implements FileStore {
       inPiece = 0;
       await s.close();
     };
-    // Each piece is written to its own file and closed when full: a file's
-    // contents are kept only once it is closed, so a long download keeps its
-    // progress piece by piece.
-    const out = new Coalescer(WRITE_BYTES, async (bytes) => {
+    // Each piece is written to its own file and closed when full, or when its
+    // bytes waited long enough: a file's contents are kept only once it is
+    // closed, so a download keeps its progress piece by piece.
+    const out = new Coalescer(WRITE_BYTES, async (bytes, keep) => {
       let at = 0;
       while (at < bytes.length) {
         if (!stream) {
@@ -144,6 +157,7 @@ export class OpfsStore implements FileStore {
         at += n;
         if (inPiece >= pieceBytes) await closePiece();
       }
+      if (keep) await closePiece();
     });
     return {
       write: (chunk) => out.write(chunk),

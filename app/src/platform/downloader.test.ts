@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { holds, fakeIdb, fakeOpfs, pattern, serveFile, type ServeOptions } from './downloader-fakes';
 import {
   convertLocalFileSystemURL,
   createDownload,
+  type Download,
   downloaderConfig,
+  type DownloadSource,
   liveDownloads,
   localFileUrl,
   removeFile,
   resetFileStore,
-  type Download,
-  type DownloadSource,
 } from './downloader';
+import { fakeIdb, fakeOpfs, holds, pattern, serveFile, type ServeOptions } from './downloader-fakes';
 import type { FileStore } from './downloader-store';
 
 const FILE = pattern(300_000);

@@ -11,7 +11,7 @@
  * `maxActive` transfers run at once, the rest wait their turn, so downloads
  * leave the app's own requests a connection.
  */
-import { IdbStore, OpfsStore, type FileStore, type PieceWriter } from './downloader-store';
+import { type FileStore, IdbStore, OpfsStore, type PieceWriter } from './downloader-store';
 
 /** Why a download ended without its file. */
 export type FailReason = 'network' | 'stall' | 'http' | 'quota' | 'storage' | 'aborted';

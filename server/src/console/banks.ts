@@ -3,7 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { bumpContentVersion } from '../tiku/cache.js';
 import { isChapterType, isFreeSet, parseOptions, type QuestionInput } from '../tiku/content.js';
-import { type SheetQuestion, setKeyOf } from './sheet.js';
+import { setKeyOf, type SheetQuestion } from './sheet.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 

@@ -1,4 +1,6 @@
-import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+import type { Millis } from './columns.js';
 
 // Each area's tables join the Database interface from their own file; importing
 // them here makes them known wherever the schema is.
@@ -7,15 +9,16 @@ import './tables/catalogue.js';
 import './tables/content.js';
 import './tables/courses.js';
 import './tables/limits.js';
-import './tables/review.js';
 import './tables/services.js';
 import './tables/staff.js';
 import './tables/tiku.js';
 
 /**
- * Every table of the store. Each API area adds its own tables by augmenting
- * this interface from its file in tables/ (declare module '../schema.js'),
- * imported above.
+ * Every table of the store. The core tables (users, their sessions, the
+ * stored pictures) are declared here; each API area declares its own tables,
+ * once, in its file in tables/ by augmenting this interface
+ * (declare module '../schema.js'), imported above. Column types shared by
+ * both come from columns.ts, so no table file imports the schema back.
  */
 export interface Database {
   meta: MetaTable;
@@ -24,8 +27,7 @@ export interface Database {
   uploads: UploadTable;
 }
 
-/** Milliseconds since the epoch; PostgreSQL's bigint is parsed back to a number. */
-export type Millis = ColumnType<number, number, number>;
+export type { Millis };
 
 export interface MetaTable {
   key: string;
@@ -40,6 +42,8 @@ export interface UserTable {
   /** scrypt hash with its salt; null for accounts made through an outside provider. */
   password_hash: string | null;
   invite_code: string;
+  /** The company named at registration; empty when none was given. */
+  company: Generated<string>;
   created_at: Millis;
 }
 export type User = Selectable<UserTable>;

@@ -37,7 +37,7 @@ export const FormBody = (fields: TProperties) => ({
 /** A whole number in a reply. */
 export const Int = Type.Integer();
 /** A whole number, or null where nothing is known yet (an unanswered question's verdict). */
-export const IntOrNull = Type.Union([Type.Integer(), Type.Null()]);
+export const IntOrNull = Type.Unsafe<number | null>({ type: ['integer', 'null'] });
 
 /** A record of a reply: every member listed is required unless wrapped in Type.Optional. */
 export const Row = (members: TProperties) => Type.Object(members);
@@ -69,6 +69,7 @@ export const Reply = (data: TSchema, extra: TProperties = {}) => ({ 200: Envelop
 /** `schema` with null allowed as well, in the form the fast serialiser writes without trying each branch. */
 function nullable(schema: TSchema): TSchema {
   const s = schema as unknown as { type?: string | string[] };
+  if (s.type === 'null') return schema;
   if (typeof s.type === 'string') return { ...schema, type: [s.type, 'null'] } as unknown as TSchema;
   return Type.Union([schema, Type.Null()]);
 }

@@ -1,22 +1,261 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 
-import { listBanners, ownBanks } from '../content/feed.js';
-import { ok } from '../http/envelope.js';
-import { optionalId } from '../http/fields.js';
+import {
+  ARTICLE_TYPES,
+  articleDetail,
+  listArticles,
+  pageArticles,
+  SEARCH_MAX,
+  searchArticles,
+} from '../content/articles.js';
+import { listBanners, nextExam, ownBanks, promo, searchWords } from '../content/feed.js';
+import { clearSearchHistory, recordSearch, searchHistory } from '../content/history.js';
+import { fail, ok } from '../http/envelope.js';
+import { optionalId, optionalText, pageNumber, requireId } from '../http/fields.js';
+import { IdText, Int, Query, Reply, Row, Text } from '../http/schemas.js';
 
-/** Home and question-bank feed endpoints under /api/index/. */
-const index: FastifyPluginAsync = async (app) => {
+/** News items a page of the home feed holds. */
+export const NEWS_PAGE_SIZE = 10;
+/** Items of the home feed's "今日热点" and "常见解答" sections. */
+export const HOME_SECTION_SIZE = 4;
+/** The most items a full article list answers. */
+export const LIST_LIMIT = 100;
+
+const Article = Row({
+  id: Int,
+  type: Int,
+  title: Type.String(),
+  remark: Type.String(),
+  photo: Type.String(),
+  tag_id: Type.String({ description: "the tag's text" }),
+  create_time: Type.String({ description: 'YYYY-MM-DD, China time' }),
+});
+const Articles = Type.Array(Article);
+const Detail = Row({
+  id: Int,
+  type: Int,
+  title: Type.String(),
+  remark: Type.String(),
+  photo: Type.String(),
+  source: Type.String(),
+  tag: Type.String({ description: "the tag's text" }),
+  content: Type.String({ description: 'the body as an HTML fragment' }),
+  create_time: Type.String(),
+});
+const Hit = Row({ id: Int, title: Type.String(), photo: Type.String(), create_time: Type.String() });
+const Word = Row({ id: Int, title: Type.String() });
+const Banner = Row({ id: Int, banner: Type.String(), url: Type.String() });
+
+/** The home feed, the article lists and pages, search and its history, under /api/index/. */
+const index: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
 
-  /** The carousel pictures of a screen: `type` 1 the question-bank tab, 0 the home tab. */
-  app.get('/api/index/banner', async (req) => ok(await listBanners(db, optionalId(req, 'type') ?? 0)));
+  app.get(
+    '/api/index/banner',
+    {
+      schema: {
+        summary: 'The carousel pictures of a screen: `type` 1 the question-bank tab, 0 the home tab',
+        querystring: Query({ type: IdText('screen') }),
+        response: Reply(Type.Array(Banner)),
+      },
+    },
+    async (req) => ok(await listBanners(db, optionalId(req, 'type') ?? 0)),
+  );
 
-  /**
-   * The learner's own question banks: the classes staff gave the learner
-   * access to, as {id, title}.
-   */
-  app.get('/api/index/tiku', { config: { user: { field: 'id' } } }, async (req) =>
-    ok(await ownBanks(db, req.user!.id)),
+  app.get(
+    '/api/index/tiku',
+    {
+      config: { user: { field: 'id' } },
+      schema: {
+        summary: 'The learner’s own question banks: the classes staff opened to them',
+        querystring: Query({ id: IdText('the learner') }),
+        response: Reply(Type.Array(Row({ id: Int, title: Type.String() }))),
+      },
+    },
+    async (req) => ok(await ownBanks(db, req.user!.id)),
+  );
+
+  app.get(
+    '/api/index/time',
+    {
+      schema: {
+        summary: 'The next exam to come and the whole days left until it (China time)',
+        response: Reply(Row({ name: Type.String(), day: Int })),
+      },
+    },
+    async () => {
+      const exam = await nextExam(db);
+      if (!exam) fail('暂无考试安排');
+      return ok(exam);
+    },
+  );
+
+  app.get(
+    '/api/index/img',
+    {
+      schema: {
+        summary: 'The home feed’s promotional picture and the page address it opens',
+        response: Reply(Row({ img: Type.String(), url: Type.String() })),
+      },
+    },
+    async () => {
+      const row = await promo(db);
+      if (!row) fail('暂无推荐');
+      return ok(row);
+    },
+  );
+
+  app.get(
+    '/api/index/hot',
+    { schema: { summary: 'The home feed’s "今日热点" items', response: Reply(Articles) } },
+    async () => ok(await listArticles(db, { type: 2 }, { limit: HOME_SECTION_SIZE })),
+  );
+
+  app.get(
+    '/api/index/jie',
+    { schema: { summary: 'The "常见解答" items of the home feed and the services tab', response: Reply(Articles) } },
+    async () => ok(await listArticles(db, { type: 3 }, { limit: HOME_SECTION_SIZE })),
+  );
+
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/api/index/hang',
+    schema: {
+      summary: 'A page of industry news, with the number of news items in `count`',
+      querystring: Query({ page: Text('page number from 1') }),
+      response: Reply(Articles, { count: Int }),
+    },
+    handler: async (req) => {
+      const { items, count } = await pageArticles(db, { type: 4 }, pageNumber(req), NEWS_PAGE_SIZE);
+      return ok(items, '操作成功', { count });
+    },
+  });
+
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/api/index/auth',
+    schema: {
+      summary: 'The price switch: 1 hides prices and purchase buttons',
+      response: Reply(Int),
+    },
+    handler: async () => ok(app.settings.priceSwitch),
+  });
+
+  app.get(
+    '/api/index/list',
+    {
+      schema: {
+        summary: 'The articles of one list: 1 exam news, 2 hot topics, 3 common answers, 4 industry news',
+        querystring: Query({ type: IdText('list type') }),
+        response: Reply(Articles),
+      },
+    },
+    async (req) => {
+      const type = requireId(req, 'type');
+      if (!(ARTICLE_TYPES as readonly number[]).includes(type)) return ok([]);
+      return ok(await listArticles(db, { type }, { limit: LIST_LIMIT }));
+    },
+  );
+
+  app.get(
+    '/api/index/tag',
+    {
+      schema: {
+        summary: 'The articles that carry a tag (by its text)',
+        querystring: Query({ tag: Text("the tag's text") }),
+        response: Reply(Articles),
+      },
+    },
+    async (req) => {
+      const tag = optionalText(req, 'tag', 50);
+      if (!tag) fail('参数错误');
+      return ok(await listArticles(db, { tag }, { limit: LIST_LIMIT }));
+    },
+  );
+
+  app.get(
+    '/api/index/detail',
+    {
+      schema: {
+        summary: 'One article, whatever list or service category it is filed under',
+        querystring: Query({ id: IdText('article') }),
+        response: Reply(Detail),
+      },
+    },
+    async (req) => {
+      const article = await articleDetail(db, requireId(req, 'id', '文章不存在'));
+      if (!article) fail('文章不存在');
+      return ok(article);
+    },
+  );
+
+  app.get(
+    '/api/index/search',
+    {
+      config: { user: { field: 'id', guest: true } },
+      schema: {
+        summary: 'Articles whose title, summary, tag or text hold the search text, title matches first',
+        description: 'A signed-in learner who sends `id` has the text noted in their history.',
+        querystring: Query({ val: Text('the search text'), id: IdText('the learner, absent for a guest') }),
+        response: Reply(Type.Array(Hit)),
+      },
+    },
+    async (req) => {
+      // The text is taken as sent: "null" or "undefined" are words like any other.
+      const raw: unknown = req.query.val;
+      const val = typeof raw === 'string' ? raw.trim() : '';
+      if (!val) return ok([]);
+      if ([...val].length > SEARCH_MAX) fail(`搜索内容不能超过${SEARCH_MAX}个字`);
+      if (req.user) await recordSearch(db, req.user.id, val);
+      return ok(await searchArticles(db, val));
+    },
+  );
+
+  app.get(
+    '/api/index/history',
+    {
+      config: { user: { field: 'id', guest: true } },
+      schema: {
+        summary: 'The learner’s search texts, newest first (a guest has none)',
+        querystring: Query({ id: IdText('the learner') }),
+        response: Reply(Type.Array(Row({ title: Type.String() }))),
+      },
+    },
+    async (req) => ok(req.user ? await searchHistory(db, req.user.id) : []),
+  );
+
+  app.get(
+    '/api/index/del_history',
+    {
+      config: { user: { field: 'id' } },
+      schema: {
+        summary: 'Empties the learner’s search history',
+        querystring: Query({ id: IdText('the learner') }),
+        response: Reply(Type.Unknown()),
+      },
+    },
+    async (req) => {
+      await clearSearchHistory(db, req.user!.id);
+      return ok(null, '清除成功');
+    },
+  );
+
+  app.get(
+    '/api/index/reso',
+    { schema: { summary: 'The hot searches, in rank order', response: Reply(Type.Array(Word)) } },
+    async () => ok(await searchWords(db, 'hot')),
+  );
+
+  app.get(
+    '/api/index/getfind',
+    {
+      schema: {
+        summary: 'The suggested searches, as texts in `content`',
+        response: Reply(Type.Unknown(), { content: Type.Array(Type.String()) }),
+      },
+    },
+    async () => ok(null, '操作成功', { content: (await searchWords(db, 'find')).map((w) => w.title) }),
   );
 };
 

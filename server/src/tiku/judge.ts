@@ -48,3 +48,13 @@ export function storedSelf(qType: number, self: string): string {
 export function wellFormedAnswer(self: string): boolean {
   return /^(?:[A-Z]|[01])(?:,[A-Z])*$/.test(self) && self.length <= 51;
 }
+
+/**
+ * Whether a question can be answered: it has options to choose from. A
+ * question without any (a case analysis) is read with its analysis; it is
+ * never recorded, so it is left out of every progress figure: the totals of
+ * the practice lists and the counts, `zi`, and the tallies of the cards.
+ */
+export function answerable(options: readonly unknown[]): boolean {
+  return options.length > 0;
+}

@@ -1,13 +1,13 @@
 import type { Kysely } from 'kysely';
 
-import type { Database } from '../db/schema.js';
-import type { TikuSet } from '../db/tables/tiku.js';
 import { prepared } from '../db/prepared.js';
+import type { Database } from '../db/schema.js';
 import { now, sql } from '../db/sql.js';
+import type { TikuSet } from '../db/tables/tiku.js';
 import { setContent } from './cache.js';
 import { isChapterType } from './content.js';
-import { storedSelf, TRUE_FALSE, trueFalseValue } from './judge.js';
-import { correctRate, formatAddtime, tally, type Scored } from './report.js';
+import { answerable, storedSelf, TRUE_FALSE, trueFalseValue } from './judge.js';
+import { cardCount, correctRate, formatAddtime, type Scored, tally } from './report.js';
 import { setVerdicts } from './repo.js';
 
 /** The practice categories and the member of the counts reply that tells each has content. */
@@ -78,13 +78,33 @@ const upsertAnswer = prepared(
 );
 
 /**
+ * A first answer to a question counts towards its set's `zi`, unless the
+ * question has nothing to choose (stored options "[]": the content writer
+ * stores them as JSON), which no progress figure counts.
+ */
+const countProgress = prepared((db, p: { userId: number; questionId: number }) =>
+  db
+    .insertInto('tiku_progress')
+    .columns(['user_id', 'set_id', 'zi'])
+    .expression(
+      db
+        .selectFrom('tiku_questions as q')
+        .select([sql<number>`cast(${p.userId} as integer)`.as('user_id'), 'q.set_id', sql<number>`1`.as('zi')])
+        .where('q.id', '=', p.questionId)
+        .where('q.options', '<>', '[]'),
+    )
+    .onConflict((oc) => oc.columns(['user_id', 'set_id']).doUpdateSet({ zi: sql<number>`tiku_progress.zi + 1` })),
+);
+
+/**
  * Records a practice answer, judged against the bank's key, in one statement:
  * the question is read, judged, and its standing upserted (the last answer
  * and verdict, the answer counts, and for a wrong answer the wrong-question
  * book) only when it exists and the learner may answer it. The verdict is
  * judgeExact's rule: the prepared answer (a true/false answer as "1" or "0")
  * equal to the key. A question answered for the first time also counts
- * towards its set's `zi`. Answers undefined when nothing was recorded.
+ * towards its set's `zi` (see countProgress). Answers undefined when nothing
+ * was recorded.
  */
 export async function recordAnswer(
   db: Kysely<Database>,
@@ -100,27 +120,15 @@ export async function recordAnswer(
     at: now(),
   });
   if (!row) return undefined;
-  if (Number(row.count) === 1) {
-    await db
-      .insertInto('tiku_progress')
-      .values({ user_id: a.userId, set_id: row.set_id, zi: 1 })
-      .onConflict((oc) => oc.columns(['user_id', 'set_id']).doUpdateSet({ zi: sql<number>`tiku_progress.zi + 1` }))
-      .execute();
-  }
+  if (Number(row.count) === 1) await countProgress(db, { userId: a.userId, questionId: a.questionId });
   return { jieguo: Number(row.jieguo) };
 }
 
 /** The answer card of a set: one cell per question in order, with the tallies. */
 export async function setCard(db: Kysely<Database>, setId: number, userId: number) {
   const [content, verdicts] = await Promise.all([setContent(db, setId), setVerdicts(db, setId, userId)]);
-  const count = { dui: 0, cuo: 0, wei: 0 };
-  const cells = content.map((q) => {
-    const jieguo = verdicts.get(q.id) ?? null;
-    if (jieguo === 1) count.dui++;
-    else if (jieguo === 0) count.cuo++;
-    else count.wei++;
-    return { id: q.id, jieguo };
-  });
+  const cells = content.map((q) => ({ id: q.id, jieguo: verdicts.get(q.id) ?? null }));
+  const count = cardCount(content.map((q, i) => ({ jieguo: cells[i].jieguo, answerable: answerable(q.option) })));
   return { cells, count };
 }
 
@@ -161,11 +169,21 @@ export interface ReportRecord {
 
 /**
  * Scores a hand-in and keeps it (a guest's is only scored). `set` names the
- * practice set; review hand-ins have none and carry no chapter or section.
+ * practice set; review hand-ins have none and carry no chapter or section,
+ * and keep their questions with the round's answers as `items`, so the
+ * analyses can show what was handed in after the next round has begun.
  */
 export async function saveReport(
   db: Kysely<Database>,
-  r: { userId: number | null; kind: string; type: number; set: TikuSet | null; questions: Scored[]; time: number },
+  r: {
+    userId: number | null;
+    kind: string;
+    type: number;
+    set: TikuSet | null;
+    questions: Scored[];
+    time: number;
+    items?: { questionId: number; self: string; jieguo: number | null }[];
+  },
 ): Promise<ReportRecord> {
   const t = tally(r.questions);
   const created = now();
@@ -189,6 +207,19 @@ export async function saveReport(
       .returning('id')
       .executeTakeFirstOrThrow();
     id = row.id;
+    const items = (r.items ?? []).map((it, pos) => ({
+      report_id: row.id,
+      pos,
+      question_id: it.questionId,
+      self: it.self,
+      jieguo: it.jieguo,
+    }));
+    for (let i = 0; i < items.length; i += 500) {
+      await db
+        .insertInto('tiku_report_items')
+        .values(items.slice(i, i + 500))
+        .execute();
+    }
   }
   const set = r.set;
   const chapter = !!set && isChapterType(set.type);
@@ -206,8 +237,19 @@ export async function saveReport(
   };
 }
 
-/** The questions of a set with the learner's verdicts, as a hand-in scores them. */
-export async function scoredSet(db: Kysely<Database>, setId: number, userId: number): Promise<Scored[]> {
-  const [content, verdicts] = await Promise.all([setContent(db, setId), setVerdicts(db, setId, userId)]);
+/**
+ * The questions of a set with the learner's verdicts, as a hand-in scores
+ * them: the stored ones, or for a guest the verdicts the phone sent, by question id.
+ */
+export async function scoredSet(
+  db: Kysely<Database>,
+  setId: number,
+  userId: number | null,
+  sent?: Map<number, number>,
+): Promise<Scored[]> {
+  const [content, verdicts] = await Promise.all([
+    setContent(db, setId),
+    sent ?? (userId === null ? new Map<number, number>() : setVerdicts(db, setId, userId)),
+  ]);
   return content.map((q) => ({ q_type: q.q_type, jieguo: verdicts.get(q.id) ?? null }));
 }

@@ -4,16 +4,11 @@ import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { isPostgres, sql } from '../db/sql.js';
 import type { TikuSet } from '../db/tables/tiku.js';
-import { fail } from '../http/envelope.js';
 import { setContent } from './cache.js';
 import { isChapterType } from './content.js';
+import type { Refusal } from './refusals.js';
 
-/** The refusal for a set that needs access the learner has not been given. */
-export const LOCKED = '暂无权限，请先申请权限';
-/** The refusal for a set that does not exist. */
-export const NO_SET = '题目不存在';
-
-/** How a request names one question set (the key of Part of every set request). */
+/** How a request names one question set: class, category, and chapter and section or paper title. */
 export interface SetKey {
   classId: number;
   type: number | undefined;
@@ -115,11 +110,11 @@ export async function findSet(db: Kysely<Database>, key: SetKey): Promise<TikuSe
     .executeTakeFirst();
 }
 
-/** The named set, refused when it does not exist or is locked for this learner. */
-export async function openSet(db: Kysely<Database>, userId: number | null, key: SetKey): Promise<TikuSet> {
+/** The named set, or why it is not served: it does not exist, or it is locked for this learner. */
+export async function openSet(db: Kysely<Database>, userId: number | null, key: SetKey): Promise<TikuSet | Refusal> {
   const set = await findSet(db, key);
-  if (!set) fail(NO_SET);
-  if (!set.free && !(await hasAccess(db, userId, set.class_id))) fail(LOCKED);
+  if (!set) return 'missing';
+  if (!set.free && !(await hasAccess(db, userId, set.class_id))) return 'locked';
   return set;
 }
 
@@ -162,7 +157,8 @@ async function setBookEntries(db: Kysely<Database>, setId: number, userId: numbe
 // per request, and this spares serialising its texts again each time.
 const staticJson = new WeakMap<object, string>();
 
-function staticPart(q: Awaited<ReturnType<typeof setContent>>[number]): string {
+/** A question's fixed members (`id`, `t_id`, type, texts, options, key) as JSON without its closing brace. */
+export function staticPart(q: Awaited<ReturnType<typeof setContent>>[number]): string {
   let json = staticJson.get(q);
   if (json === undefined) {
     const fixed = {
@@ -232,12 +228,59 @@ export async function questionForUser(db: Kysely<Database>, questionId: number, 
     .executeTakeFirst();
 }
 
-/** The question, refused when it does not exist or its set is locked for the learner. */
+/** The question, or why it is not served: it does not exist, or its set is locked for the learner. */
 export async function openQuestion(db: Kysely<Database>, questionId: number | undefined, userId: number) {
   const q = questionId === undefined ? undefined : await questionForUser(db, questionId, userId);
-  if (!q) fail(NO_SET);
-  if (!q.free && q.granted === null) fail(LOCKED);
+  if (!q) return 'missing';
+  if (!q.free && q.granted === null) return 'locked';
   return q;
+}
+
+/**
+ * Adds a question to the learner's favourites, or takes it out when it is
+ * there. Taking a favourite out needs no access, so a learner whose access
+ * ended can still tidy the list; adding one needs the question to be open.
+ */
+export async function toggleFavourite(
+  db: Kysely<Database>,
+  userId: number,
+  questionId: number,
+): Promise<'added' | 'removed' | Refusal> {
+  const removed = await db
+    .deleteFrom('tiku_collects')
+    .where('user_id', '=', userId)
+    .where('question_id', '=', questionId)
+    .executeTakeFirst();
+  if (Number(removed.numDeletedRows) > 0) return 'removed';
+  const q = await openQuestion(db, questionId, userId);
+  if (typeof q === 'string') return q;
+  await db
+    .insertInto('tiku_collects')
+    .values({ user_id: userId, question_id: q.id, created_at: Date.now() })
+    .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing())
+    .execute();
+  return 'added';
+}
+
+/** The question total of each practice category of a class that has sets, by category. */
+export async function categoryTotals(db: Kysely<Database>, classId: number): Promise<Map<number, number>> {
+  const rows = await db
+    .selectFrom('tiku_sets')
+    .select((eb) => ['type', eb.fn.sum<number>('zong').as('zong')])
+    .where('class_id', '=', classId)
+    .groupBy('type')
+    .execute();
+  return new Map(rows.map((r) => [r.type, Number(r.zong ?? 0)]));
+}
+
+/** The set a question belongs to; undefined when there is no such question. */
+export async function setOfQuestion(db: Kysely<Database>, questionId: number): Promise<TikuSet | undefined> {
+  return db
+    .selectFrom('tiku_questions as q')
+    .innerJoin('tiku_sets as s', 's.id', 'q.set_id')
+    .selectAll('s')
+    .where('q.id', '=', questionId)
+    .executeTakeFirst();
 }
 
 /**
@@ -246,7 +289,7 @@ export async function openQuestion(db: Kysely<Database>, questionId: number | un
  * with the same chapter and section numbers ("章节特训" numbers its sections
  * like "章节练习") is the one meant; otherwise the set named.
  */
-export async function openAnalysedSet(db: Kysely<Database>, userId: number, key: SetKey): Promise<TikuSet> {
+export async function openAnalysedSet(db: Kysely<Database>, userId: number, key: SetKey): Promise<TikuSet | Refusal> {
   if (!key.tTitle && key.zhang !== undefined && key.jie !== undefined) {
     const last = await db
       .selectFrom('tiku_reports as r')

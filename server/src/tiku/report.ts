@@ -63,3 +63,26 @@ export function wholeSeconds(v: string | undefined): number {
   if (!Number.isFinite(n) || n < 0) return 0;
   return Math.min(Math.floor(n), 10 * 365 * 24 * 3600);
 }
+
+/** The tallies of an answer card: right, wrong and not yet answered. */
+export interface CardCount {
+  dui: number;
+  cuo: number;
+  wei: number;
+}
+
+/**
+ * Tallies the cells of an answer card by their verdict (null when not
+ * answered yet); a question that cannot be answered has a cell but is not
+ * counted, so a card can be complete.
+ */
+export function cardCount(cells: Iterable<{ jieguo: number | null; answerable: boolean }>): CardCount {
+  const count: CardCount = { dui: 0, cuo: 0, wei: 0 };
+  for (const c of cells) {
+    if (!c.answerable) continue;
+    if (c.jieguo === 1) count.dui++;
+    else if (c.jieguo === 0) count.cuo++;
+    else count.wei++;
+  }
+  return count;
+}

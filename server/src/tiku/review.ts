@@ -1,89 +1,173 @@
 import type { Kysely } from 'kysely';
 
+import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
-import '../db/tables/review.js';
-import { parseOptions } from './content.js';
-import type { QuestionRecord } from './repo.js';
+import { setContent } from './cache.js';
+import { answerable } from './judge.js';
+import { cardCount, type CardCount } from './report.js';
+import { staticPart } from './repo.js';
 
 /** The learner's two books: 1 the wrong-question book, 2 the favourites. */
 export type BookType = 1 | 2;
 
-/** A review entry: the question with its place in the bank and in the learner's book. */
-export interface ReviewEntry extends QuestionRecord {
+/** A question's content as the content cache keeps it. */
+type Question = Awaited<ReturnType<typeof setContent>>[number];
+
+/** The learner's own part of a book entry: what the store holds per learner. */
+interface BookRow {
   cid: number;
-  t_id: number;
+  question_id: number;
+  set_id: number;
   zhang: number;
   jie: number;
   j_title: string;
+  /** The last practice answer and its counts; null when the question was never practised. */
+  self: string | null;
+  count: number | null;
+  cuo: number | null;
+  /** The review round's answer and verdict. */
+  r_self: string | null;
   r_jieguo: number | null;
+  collect_id: number | null;
 }
 
-// What both books show of an entry: the question, its chapter and section,
-// the last practice answer with its counts, and the favourite mark.
-const ENTRY_COLUMNS = [
-  'q.id',
-  'q.q_type',
-  'q.title',
-  'q.options',
-  'q.answer',
-  'q.jiexi',
-  's.zhang',
-  's.jie',
-  's.title as j_title',
-  'a.self',
-  'a.count',
-  'a.cuo',
-  'c.id as collect_id',
-] as const;
+/** A book entry: the learner's row and the question from the content cache. */
+export interface BookEntry {
+  row: BookRow;
+  question: Question;
+}
+
+// Both books are read on every visit to their lists, players and cards: the
+// learner's rows come from one prepared query over the learner's own index,
+// and the questions' texts and options from the content cache (already
+// parsed, their fixed JSON written once), so no question row is read or
+// parsed per request.
+const bookRows = {
+  1: prepared((db, p: { userId: number }) =>
+    db
+      .selectFrom('tiku_answers as a')
+      .innerJoin('tiku_sets as s', 's.id', 'a.set_id')
+      .leftJoin('tiku_collects as c', (j) =>
+        j.onRef('c.question_id', '=', 'a.question_id').on('c.user_id', '=', p.userId),
+      )
+      .select([
+        'a.id as cid',
+        'a.question_id',
+        'a.set_id',
+        's.zhang',
+        's.jie',
+        's.title as j_title',
+        'a.self',
+        'a.count',
+        'a.cuo',
+        'a.r_self',
+        'a.r_jieguo',
+        'c.id as collect_id',
+      ])
+      .where('a.user_id', '=', p.userId)
+      .where('a.in_book', '=', 1)
+      .orderBy('a.book_at')
+      .orderBy('a.id'),
+  ),
+  2: prepared((db, p: { userId: number }) =>
+    db
+      .selectFrom('tiku_collects as c')
+      .innerJoin('tiku_questions as q', 'q.id', 'c.question_id')
+      .innerJoin('tiku_sets as s', 's.id', 'q.set_id')
+      .leftJoin('tiku_answers as a', (j) =>
+        j.onRef('a.question_id', '=', 'c.question_id').on('a.user_id', '=', p.userId),
+      )
+      .select([
+        'c.id as cid',
+        'c.question_id',
+        'q.set_id',
+        's.zhang',
+        's.jie',
+        's.title as j_title',
+        'a.self',
+        'a.count',
+        'a.cuo',
+        'c.r_self',
+        'c.r_jieguo',
+        'c.id as collect_id',
+      ])
+      .where('c.user_id', '=', p.userId)
+      .orderBy('c.created_at')
+      .orderBy('c.id'),
+  ),
+} as const;
+
+// A set's questions by id, built once per cached content list.
+const indexes = new WeakMap<readonly Question[], Map<number, Question>>();
+
+function questionIndex(content: readonly Question[]): Map<number, Question> {
+  let index = indexes.get(content);
+  if (!index) indexes.set(content, (index = new Map(content.map((q) => [q.id, q]))));
+  return index;
+}
+
+/** The questions of the given sets by id, from the content cache. */
+export async function questionsOfSets(db: Kysely<Database>, setIds: Iterable<number>): Promise<Map<number, Question>> {
+  const out = new Map<number, Question>();
+  const contents = await Promise.all([...new Set(setIds)].map((id) => setContent(db, id)));
+  for (const content of contents) for (const [id, q] of questionIndex(content)) out.set(id, q);
+  return out;
+}
+
+/** The entries of a book in the order they entered it. */
+export async function bookEntries(db: Kysely<Database>, userId: number, type: BookType): Promise<BookEntry[]> {
+  const rows = (await bookRows[type](db, { userId })) as BookRow[];
+  const questions = await questionsOfSets(
+    db,
+    rows.map((r) => r.set_id),
+  );
+  const out: BookEntry[] = [];
+  for (const row of rows) {
+    const question = questions.get(row.question_id);
+    if (question) out.push({ row, question });
+  }
+  return out;
+}
 
 /**
- * The entries of a book in the order they entered it: the question, its
- * chapter and section, the learner's answer (the review round's, else the
- * last practice answer), statistics and favourite mark; one query.
+ * The entries of a book as the JSON text of the list the review pages read:
+ * each question with its place (chapter, section and its title), the
+ * learner's answer (the review round's, else the last practice answer), the
+ * answer counts and the favourite mark, under the entry's id `cid`; the
+ * bank's id under both `id` and `t_id`, so a favourite toggle works with
+ * either. Undefined for an empty book.
  */
-export async function bookEntries(db: Kysely<Database>, userId: number, type: BookType): Promise<ReviewEntry[]> {
-  const rows =
-    type === 1
-      ? await db
-          .selectFrom('tiku_answers as a')
-          .innerJoin('tiku_questions as q', 'q.id', 'a.question_id')
-          .innerJoin('tiku_sets as s', 's.id', 'q.set_id')
-          .leftJoin('tiku_collects as c', (j) => j.onRef('c.question_id', '=', 'q.id').on('c.user_id', '=', userId))
-          .select([...ENTRY_COLUMNS, 'a.id as cid', 'a.r_self', 'a.r_jieguo'])
-          .where('a.user_id', '=', userId)
-          .where('a.in_book', '=', 1)
-          .orderBy('a.book_at')
-          .orderBy('a.id')
-          .execute()
-      : await db
-          .selectFrom('tiku_collects as c')
-          .innerJoin('tiku_questions as q', 'q.id', 'c.question_id')
-          .innerJoin('tiku_sets as s', 's.id', 'q.set_id')
-          .leftJoin('tiku_answers as a', (j) => j.onRef('a.question_id', '=', 'q.id').on('a.user_id', '=', userId))
-          .select([...ENTRY_COLUMNS, 'c.id as cid', 'c.r_self', 'c.r_jieguo'])
-          .where('c.user_id', '=', userId)
-          .orderBy('c.created_at')
-          .orderBy('c.id')
-          .execute();
-  return rows.map((r) => ({
+export async function bookListJson(db: Kysely<Database>, userId: number, type: BookType): Promise<string | undefined> {
+  const entries = await bookEntries(db, userId, type);
+  if (entries.length === 0) return undefined;
+  const parts = entries.map(
+    ({ row: r, question }) =>
+      `${staticPart(question)},"cid":${r.cid},"self":${JSON.stringify(r.r_self ?? r.self ?? '')},` +
+      `"shoucang":${r.collect_id === null ? 0 : 1},"count":${Number(r.count ?? 0)},"cuo":${Number(r.cuo ?? 0)},` +
+      `"zhang":${r.zhang},"jie":${r.jie},"j_title":${JSON.stringify(r.j_title)}}`,
+  );
+  return `[${parts.join(',')}]`;
+}
+
+/** The review answer card of a book: each entry's verdict in this round, with the tallies. */
+export async function bookCard(
+  db: Kysely<Database>,
+  userId: number,
+  type: BookType,
+): Promise<{
+  cells: { cid: number; jieguo: number | null; zhang: number; jie: number; j_title: string }[];
+  count: CardCount;
+}> {
+  const entries = await bookEntries(db, userId, type);
+  const cells = entries.map(({ row: r }) => ({
     cid: r.cid,
-    // The bank's id under both names, so a favourite toggle works with either.
-    id: r.id,
-    t_id: r.id,
-    q_type: r.q_type,
-    title: r.title,
-    option: parseOptions(r.options),
-    answer: r.answer,
-    self: r.r_self ?? r.self ?? '',
-    shoucang: r.collect_id === null ? 0 : 1,
-    count: r.count ?? 0,
-    cuo: r.cuo ?? 0,
-    jiexi: r.jiexi,
+    jieguo: r.r_jieguo,
     zhang: r.zhang,
     jie: r.jie,
     j_title: r.j_title,
-    r_jieguo: r.r_jieguo,
   }));
+  const count = cardCount(entries.map((e) => ({ jieguo: e.row.r_jieguo, answerable: answerable(e.question.option) })));
+  return { cells, count };
 }
 
 /** One entry of the learner's book with its question's type and key; undefined when it is not the learner's. */
@@ -152,4 +236,46 @@ export async function removeFromBook(db: Kysely<Database>, userId: number, cid: 
     .where('in_book', '=', 1)
     .executeTakeFirst();
   return Number(r.numUpdatedRows) > 0;
+}
+
+/**
+ * The questions of the learner's last hand-in, when it was a book's (the
+ * wrong-question book or the favourites), as the JSON text of the list the
+ * analyses read: each question as handed in with the round's answer, the
+ * current favourite mark and the practice counts. Undefined when the last
+ * hand-in was a practice set's, or there was none.
+ */
+export async function lastBookHandInJson(db: Kysely<Database>, userId: number): Promise<string | undefined> {
+  const last = await db
+    .selectFrom('tiku_reports')
+    .select(['id', 'kind'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!last || (last.kind !== 'book' && last.kind !== 'collect')) return undefined;
+  const items = await db
+    .selectFrom('tiku_report_items as i')
+    .innerJoin('tiku_questions as q', 'q.id', 'i.question_id')
+    .leftJoin('tiku_answers as a', (j) => j.onRef('a.question_id', '=', 'i.question_id').on('a.user_id', '=', userId))
+    .leftJoin('tiku_collects as c', (j) => j.onRef('c.question_id', '=', 'i.question_id').on('c.user_id', '=', userId))
+    .select(['i.question_id', 'q.set_id', 'i.self', 'a.count', 'a.cuo', 'c.id as collect_id'])
+    .where('i.report_id', '=', last.id)
+    .orderBy('i.pos')
+    .execute();
+  const questions = await questionsOfSets(
+    db,
+    items.map((r) => r.set_id),
+  );
+  const parts: string[] = [];
+  for (const r of items) {
+    const q = questions.get(r.question_id);
+    if (!q) continue;
+    parts.push(
+      `${staticPart(q)},"self":${JSON.stringify(r.self)},"shoucang":${r.collect_id === null ? 0 : 1},` +
+        `"count":${Number(r.count ?? 0)},"cuo":${Number(r.cuo ?? 0)}}`,
+    );
+  }
+  return `[${parts.join(',')}]`;
 }

@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import { convertLocalFileSystemURL, createDownload, downloaderConfig, resetFileStore } from '@/platform/downloader';
 import { fakeIdb, holds, pattern, serveFile, type ServeOptions } from '@/platform/downloader-fakes';
 import { currentToast } from '@/platform/notice';
-import { useSessionStore, type CachedVideo } from '@/store';
+import { type CachedVideo, useSessionStore } from '@/store';
 
 import { downvideofn, QUOTA_NOTICE, setVideoSource } from './downvideofn';
 import { isLive } from './rules';

@@ -1,6 +1,6 @@
 import { markRaw } from 'vue';
 
-import { convertLocalFileSystemURL, createDownload, removeFile, type Download } from '@/platform/downloader';
+import { convertLocalFileSystemURL, createDownload, type Download, removeFile } from '@/platform/downloader';
 import { toast } from '@/platform/notice';
 import type { CachedVideo, DownloadRecord, Id, SessionStore } from '@/store';
 

@@ -83,6 +83,21 @@ describe('the profile page', () => {
     expect(m.f.notice()).toBeUndefined();
   });
 
+  it('the nickname row shows a name changed on the nickname page, back on the profile', async () => {
+    const m = await openProfile({ userInfo: learner }, { 'POST /api/user/nickname': { code: 1, msg: '' } });
+    const row = () => m.wrapper.find('.lx-page[data-page="pages/personal/personal"]').text();
+    expect(row()).toContain(learner.nickname);
+    await m.f.tap('昵称');
+    await m.settle();
+    expect(host.top()?.def.path).toBe('pages/personal/setname');
+    await m.f.type('nickname', '新的昵称');
+    await m.f.tap('确定');
+    await m.settle();
+    host.back();
+    await m.settle();
+    expect(row()).toContain('新的昵称');
+  });
+
   it('"退出登陆" empties the whole storage and opens the login page', async () => {
     const m = await openProfile({
       userInfo: learner,

@@ -81,6 +81,20 @@ describe('the question-bank tab', () => {
     expect(backend.to('/api/tiku/getCount')[0].query).toEqual({ class_id: '' });
   });
 
+  it('a later show whose counts reply has no data hides the tiles counted before', async () => {
+    const m = await openBank([
+      { code: 1, data: { lx: 1, tx: 2 } },
+      { code: 0, msg: '' },
+    ]);
+    expect(m.tiles()).toContain('章节练习');
+    host.navigateTo('/pages/mine/aboutus');
+    await m.settle();
+    host.navigateBack();
+    await m.settle();
+    expect(backend.to('/api/tiku/getCount')).toHaveLength(2);
+    expect(m.tiles()).toEqual(FIXED);
+  });
+
   it.each(FIXED)('a guest tapping "%s" is asked to sign in and stays', async (text) => {
     const m = await openBank({ code: 1, data: {} }, {});
     await m.tap(text);

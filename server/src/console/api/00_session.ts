@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from 'typebox';
 
-import { LOGIN_LIMITS, clearFailures, countFailure, isBlocked } from '../../account/throttle.js';
+import { clearFailures, countFailure, isBlocked, LOGIN_LIMITS } from '../../account/throttle.js';
 import { fail, ok } from '../../http/envelope.js';
 import { staffOf } from '../../routes/console.js';
 import { endStaffSession, signInStaff } from '../staff.js';

@@ -7,7 +7,7 @@ import { Type } from 'typebox';
 import { fail, ok } from '../../http/envelope.js';
 import { audit } from '../../routes/console.js';
 import { classExists, classQuestions, importQuestions, storedDuplicates } from '../banks.js';
-import { COLUMNS, SheetError, readSheet, rowOf, templateRows, writeXlsx } from '../sheet.js';
+import { COLUMNS, readSheet, rowOf, SheetError, templateRows, writeXlsx } from '../sheet.js';
 
 /** The largest sheet the console takes. */
 const SHEET_MAX_BYTES = 20 * 1024 * 1024;

@@ -47,6 +47,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addPrimaryKeyConstraint('answer_days_key', ['day', 'set_id', 'user_id'])
     .execute();
 
+  // Articles can be held back by staff; every existing article stays shown.
+  await db.schema
+    .alterTable('articles')
+    .addColumn('published', 'integer', (c) => c.notNull().defaultTo(1))
+    .execute();
+
   // Every practice answer (a new row, or a row whose count went up) is counted
   // for its China-time day by the store itself, whichever code path wrote it.
   if (isPostgres(db)) {

@@ -1,6 +1,6 @@
 import type { Generated, Selectable } from 'kysely';
 
-import type { Millis } from '../schema.js';
+import type { Millis } from '../columns.js';
 
 /** A chapter of a chapter-shaped practice category (types 1 and 2) of one class. */
 export interface TikuChapterTable {
@@ -62,6 +62,13 @@ export interface TikuAnswerTable {
   updated_at: Millis;
   in_book: number;
   book_at: Millis;
+  /**
+   * The review round: the answer given to the entry in the wrong-question
+   * book's player and its verdict, kept until the book is handed in (which
+   * starts a new round); they never change the practice figures above.
+   */
+  r_self: string | null;
+  r_jieguo: number | null;
 }
 
 /** How many questions of a set a learner has answered (`zi` of the practice lists). */
@@ -77,6 +84,20 @@ export interface TikuCollectTable {
   user_id: number;
   question_id: number;
   created_at: Millis;
+  /** The review round of the favourites, as on the answers' book entries. */
+  r_self: string | null;
+  r_jieguo: number | null;
+}
+
+/** One question of a review hand-in as it was handed in, so its analyses can be read afterwards. */
+export interface TikuReportItemTable {
+  report_id: number;
+  /** Position in the handed-in list, from 0. */
+  pos: number;
+  question_id: number;
+  /** The review round's answer, empty when the entry was not answered. */
+  self: string;
+  jieguo: number | null;
 }
 
 /** Access of a learner to every practice set of a class, given by staff. */
@@ -137,6 +158,7 @@ declare module '../schema.js' {
     tiku_grants: TikuGrantTable;
     tiku_access_requests: TikuAccessRequestTable;
     tiku_reports: TikuReportTable;
+    tiku_report_items: TikuReportItemTable;
     banners: BannerTable;
   }
 }

@@ -1,0 +1,52 @@
+import { get, post } from './client';
+import { withQuery } from './query';
+
+/** An industry-news item of the services hub; `tag_id` is the tag's text. */
+export interface NewsItem {
+  id: number;
+  title: string;
+  tag_id: string;
+  create_time: string;
+}
+
+/** An article filed under a service category (its list or its application conditions). */
+export interface CategoryArticle {
+  id: number;
+  title: string;
+}
+
+/** A consulting item of a category. */
+export interface ConsultItem {
+  id: number | string;
+  name: string;
+}
+
+/** What a consultation sends, in the order the form sends it. */
+export interface Consultation {
+  kemu: string;
+  zhuanye: number | string;
+  username: string;
+  company: string;
+  yewu: string;
+  tel: string;
+}
+
+/** The industry news of the services hub. */
+export const servicesNews = () => get<NewsItem[]>('/api/qifu/new');
+
+/** The service categories. */
+export const serviceCategories = () => get<ConsultItem[]>('/api/qifu/yiji');
+
+/** The consulting items of a category. */
+export const consultItems = (id: number | string) => get<ConsultItem[]>(withQuery('/api/qifu/erji', { id }));
+
+/** One page of a category's articles; the reply's top-level `count` is the category's article total. */
+export const categoryArticles = (cateId: number | string, page: number) =>
+  get<CategoryArticle[]>(withQuery('/api/qifu/list', { cate_id: cateId, page }));
+
+/** A category's application conditions. */
+export const categoryConditions = (cateId: number | string) =>
+  get<CategoryArticle[]>(withQuery('/api/qifu/tiaojian', { cate_id: cateId }));
+
+/** Sends a consultation request. */
+export const sendConsultation = (form: Consultation) => post('/api/qifu/zixun', { ...form });

@@ -1,0 +1,176 @@
+import ExcelJS from 'exceljs';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+
+import { desktop, openApp, phone, shown, signIn, skipGuide, useAppServer, waitTop } from './harness';
+
+const server = useAppServer();
+
+const ADMIN = {
+  name: process.env.STAFF_ADMIN_NAME || 'admin',
+  password: process.env.STAFF_ADMIN_PASSWORD || 'lixing-admin',
+};
+
+/** A console request from the test itself, as the signed-in administrator. */
+async function consoleApi(method: string, path: string, body?: unknown): Promise<any> {
+  const login = await (
+    await fetch(`${server.url}/console/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(ADMIN),
+    })
+  ).json();
+  const res = await fetch(`${server.url}/console/api${path}`, {
+    method,
+    headers: { authorization: `Bearer ${login.data.token}`, ...(body ? { 'content-type': 'application/json' } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  return res.json();
+}
+
+/** The console in a desktop browser, signed in through its sign-in page. */
+async function staff(): Promise<Page> {
+  const ctx = await desktop();
+  const page = await ctx.newPage();
+  await page.goto(`${server.url}/admin/`);
+  await page.fill('input[name=name]', ADMIN.name);
+  await page.fill('input[name=password]', ADMIN.password);
+  await page.click('button[type=submit]');
+  await page.locator('.brand').waitFor();
+  return page;
+}
+
+/** The learner app on a phone with the demo learner signed in and a class chosen. */
+async function learner(classId: number, address = 'pages/index/index'): Promise<Page> {
+  const ctx = await phone();
+  await skipGuide(ctx, server);
+  await ctx.addInitScript((id) => {
+    localStorage.setItem('classid', JSON.stringify(id));
+    localStorage.setItem('classname', JSON.stringify('班级'));
+  }, classId);
+  const page = await openApp(ctx, server, address);
+  await signIn(page, server);
+  return page;
+}
+
+/** The template's rows with two rows added that cannot be imported. */
+async function sheetWithTwoBadRows(): Promise<Buffer> {
+  const template = await (await consoleTemplate()).arrayBuffer();
+  const wb = new ExcelJS.Workbook();
+  await wb.xlsx.load(template);
+  const sheet = wb.worksheets[0];
+  const header = (sheet.getRow(1).values as string[]).slice(1);
+  const row = (o: Record<string, string>) => header.map((h) => o[h] ?? '');
+  sheet.addRow(row({ 类别: '章节练习', 章号: '1', 节号: '1', 题型: '填空题', 题干: '不认识的题型' }));
+  sheet.addRow(
+    row({
+      类别: '章节练习',
+      章号: '1',
+      节号: '1',
+      题型: '单选题',
+      题干: '答案不对',
+      选项A: '甲',
+      选项B: '乙',
+      答案: 'D',
+    }),
+  );
+  return Buffer.from(await wb.xlsx.writeBuffer());
+}
+
+async function consoleTemplate(): Promise<Response> {
+  const login = await (
+    await fetch(`${server.url}/console/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(ADMIN),
+    })
+  ).json();
+  return fetch(`${server.url}/console/api/sheets/template.xlsx`, {
+    headers: { authorization: `Bearer ${login.data.token}` },
+  });
+}
+
+describe('the staff console', () => {
+  it('imports a bank from the template, shows the two bad rows first, and learners practise it', async () => {
+    const made = await consoleApi('POST', '/classes', { project_id: 2, name: '控制台导入班', sort: 90 });
+    const classId = made.data.id;
+    const page = await staff();
+    await page.getByText('控制台导入班').click();
+    await page.getByRole('button', { name: '导入表格' }).click();
+    await page.locator('[data-testid=sheet-file]').setInputFiles({
+      name: '题库.xlsx',
+      mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      buffer: await sheetWithTwoBadRows(),
+    });
+    await page.getByText('可导入 3 题，有问题的行 2 行').waitFor();
+    const reasons = await page.locator('.bad .el-table__body tr').allTextContents();
+    expect(reasons).toEqual(['5题型未知', '6答案不在选项中']);
+    await page.getByRole('button', { name: '导入 3 题' }).click();
+    await page.getByText('建设工程法律体系（2题）').waitFor();
+    await page.context().close();
+
+    const app = await learner(classId, 'pages/questionbank/questionbank');
+    await shown(app).locator('.q-bank__tile', { hasText: '章节练习' }).click();
+    await waitTop(app, 'pages/chapterexercises/chapterexercises');
+    await shown(app).locator('.q-chapter__section').first().click();
+    await waitTop(app, 'pages/answer/exercise');
+    await shown(app).getByText('下列法律中，属于建设工程领域基本法律的是').first().waitFor();
+    await app.context().close();
+  });
+
+  it("grants a learner's access request, and the locked section opens in the app", async () => {
+    const app = await learner(46, 'pages/questionbank/questionbank');
+    await shown(app).locator('.q-bank__tile', { hasText: '章节练习' }).click();
+    await waitTop(app, 'pages/chapterexercises/chapterexercises');
+    const user = JSON.parse((await app.evaluate(() => localStorage.getItem('userInfo')))!);
+    const asked = await app.evaluate(
+      async ({ id, token }) =>
+        (
+          await fetch('/api/kecheng/quanxian', {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
+            body: `user_id=${id}&class_id=46`,
+          })
+        ).json(),
+      user,
+    );
+    expect(asked.code).toBe(1);
+
+    const page = await staff();
+    await page.getByRole('menuitem', { name: '学员与权限' }).click();
+    const row = page.locator('.el-table__row', { hasText: '建设工程施工管理' }).first();
+    await row.getByRole('button', { name: '开通权限' }).click();
+    await page.getByText('没有等待处理的申请').waitFor();
+    await page.context().close();
+
+    await app.reload();
+    await waitTop(app, 'pages/chapterexercises/chapterexercises');
+    await shown(app).locator('.q-chapter__section').nth(1).click();
+    await waitTop(app, 'pages/answer/exercise');
+    await app.context().close();
+  });
+
+  it('shows a consultation and marks it handled', async () => {
+    const sent = await (
+      await fetch(`${server.url}/api/qifu/zixun`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          kemu: '20',
+          zhuanye: '0',
+          username: '李经理',
+          tel: '13700001111',
+          company: '某某建工',
+          yewu: '资质升级',
+        }).toString(),
+      })
+    ).json();
+    expect(sent.code).toBe(1);
+    const page = await staff();
+    await page.getByRole('menuitem', { name: '咨询与反馈' }).click();
+    const row = page.locator('.el-table__row', { hasText: '李经理' });
+    await row.getByRole('button', { name: '标为已处理' }).click();
+    await row.getByText('已处理').waitFor();
+    await page.context().close();
+  });
+});

@@ -1,0 +1,142 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+
+import { fail, ok } from '../http/envelope.js';
+import { field, optionalId, pageNumber } from '../http/fields.js';
+import { FormBody, IdText, Int, Query, Reply, Row, Text } from '../http/schemas.js';
+import { categoryArticlePage, categoryConditions, servicesNews } from '../services/articles.js';
+import { categoryItems, findCategory, isCategoryItem, listCategories } from '../services/catalog.js';
+import { addConsultation, takeConsultSlot } from '../services/consultations.js';
+
+/** How long each consultation field may be, and the notice when it is longer. */
+export const CONSULT_LIMITS = {
+  username: { max: 50, msg: '姓名不能超过50个字' },
+  company: { max: 100, msg: '公司名称不能超过100个字' },
+  yewu: { max: 500, msg: '咨询业务不能超过500个字' },
+  tel: { max: 50, msg: '联系方式不能超过50个字' },
+} as const;
+
+const Named = Row({ id: Int, name: Type.String() });
+const Titled = Row({ id: Int, title: Type.String() });
+const News = Row({ id: Int, title: Type.String(), tag_id: Type.String(), create_time: Type.String() });
+
+/** The enterprise services: categories, their items, articles and conditions, the news, and consultations. */
+const qifu: FastifyPluginAsyncTypebox = async (app) => {
+  const db = app.db;
+
+  /** The category a request names in `name`; refused when the id is missing or not a service category's. */
+  async function category(req: FastifyRequest, name: string) {
+    const id = optionalId(req, name);
+    if (id === undefined) fail('参数错误');
+    const found = await findCategory(db, id);
+    if (!found) fail('服务分类不存在');
+    return found;
+  }
+
+  app.get(
+    '/api/qifu/new',
+    { schema: { summary: 'The newest industry news of the services hub', response: Reply(Type.Array(News)) } },
+    async () => ok(await servicesNews(db)),
+  );
+
+  app.get(
+    '/api/qifu/yiji',
+    { schema: { summary: 'The service categories', response: Reply(Type.Array(Named)) } },
+    async () => {
+      const rows = await listCategories(db);
+      return ok(rows.map((c) => ({ id: c.id, name: c.name })));
+    },
+  );
+
+  app.get(
+    '/api/qifu/erji',
+    {
+      schema: {
+        summary: 'The consulting items of a service category',
+        querystring: Query({ id: IdText('a service category') }),
+        response: Reply(Type.Array(Named)),
+      },
+    },
+    async (req) => ok(await categoryItems(db, (await category(req, 'id')).id)),
+  );
+
+  app.get(
+    '/api/qifu/list',
+    {
+      schema: {
+        summary: 'A page of ten of a service category’s articles; `count` is how many the category holds',
+        querystring: Query({ cate_id: IdText('a service category'), page: IdText('page number from 1') }),
+        response: Reply(Type.Array(Titled), { count: Int }),
+      },
+    },
+    async (req) => {
+      const cate = await category(req, 'cate_id');
+      const { rows, count } = await categoryArticlePage(db, cate.id, pageNumber(req));
+      return ok(rows, '操作成功', { count });
+    },
+  );
+
+  app.get(
+    '/api/qifu/tiaojian',
+    {
+      schema: {
+        summary: 'A service category’s application conditions',
+        querystring: Query({ cate_id: IdText('a service category') }),
+        response: Reply(Type.Array(Titled)),
+      },
+    },
+    async (req) => ok(await categoryConditions(db, (await category(req, 'cate_id')).id)),
+  );
+
+  /**
+   * A consultation request. A guest may send one; a signed-in sender is noted
+   * beside it. Each client address may send `consultPerAddressHourly` an hour;
+   * only requests that pass the checks count.
+   */
+  app.post(
+    '/api/qifu/zixun',
+    {
+      config: { user: { guest: true } },
+      schema: {
+        summary: 'Sends a consultation request about a service category',
+        body: FormBody({
+          kemu: IdText('the service category'),
+          zhuanye: IdText('the consulting item, "0" for none'),
+          username: Text('the name; required'),
+          company: Text('the company'),
+          yewu: Text('the business in question'),
+          tel: Text('a way to reach the sender; required'),
+        }),
+        response: Reply(Type.Unknown()),
+      },
+    },
+    async (req) => {
+      const cateId = optionalId(req, 'kemu');
+      if (cateId === undefined || !(await findCategory(db, cateId))) fail('请选择咨询分类');
+      const itemText = field(req, 'zhuanye');
+      const itemId = itemText === undefined || itemText === '0' ? null : optionalId(req, 'zhuanye');
+      if (itemId === undefined || (itemId !== null && !(await isCategoryItem(db, cateId, itemId)))) {
+        fail('咨询项目不存在');
+      }
+      const values = {
+        username: field(req, 'username') ?? '',
+        company: field(req, 'company') ?? '',
+        yewu: field(req, 'yewu') ?? '',
+        tel: field(req, 'tel') ?? '',
+      };
+      if (!values.username) fail('请输入您的姓名');
+      if (!values.tel) fail('请输入您的联系方式');
+      for (const [name, limit] of Object.entries(CONSULT_LIMITS)) {
+        if (values[name as keyof typeof values].length > limit.max) fail(limit.msg);
+      }
+      if (!(await takeConsultSlot(db, req.ip, app.settings.consultPerAddressHourly))) {
+        fail('提交过于频繁，请稍后再试');
+      }
+      await addConsultation(db, { cateId, itemId, ...values, userId: req.user?.id ?? null, address: req.ip });
+      return ok(null, '提交成功');
+    },
+  );
+};
+
+export default qifu;
