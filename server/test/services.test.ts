@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { runAdmin } from '../src/admin.js';
 import { insertArticle } from '../src/content/articles.js';
 import { seed as seedServices } from '../src/seed/demo/35_services.js';
+import { COUNT_TTL_MS } from '../src/services/articles.js';
 import { call, form, makeServer, signedInUser, type TestServer } from './helper.js';
 
 /** Consultations one address may send an hour in these tests. */
@@ -86,6 +87,18 @@ describe('categories, items, articles and conditions', () => {
     expect(pages[0].data[0]).toEqual({ id: expect.any(Number), title: '全过程工程咨询是什么？一文读懂服务范围' });
     // A missing or malformed page number is the first page.
     expect((await get('/api/qifu/list?cate_id=18&page=x')).body.data).toEqual(pages[0].data);
+  });
+
+  it('counts an article added to a category within a second', async () => {
+    const count = async () => (await get('/api/qifu/list?cate_id=25&page=1')).body.count;
+    expect(await count()).toBe(14);
+    await insertArticle(s.db, { cateId: 25, title: '新发布：安全生产许可证办理指南', createdAt: Date.UTC(2019, 0, 1) });
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + COUNT_TTL_MS });
+    try {
+      expect(await count()).toBe(15);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps a category’s list, its conditions and other articles apart', async () => {

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 
-import { listArticles, pageArticles } from '../content/articles.js';
+import { listArticles } from '../content/articles.js';
+import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 
 /** Articles per page of a category's article list. */
@@ -18,7 +19,50 @@ export interface CategoryArticleRow {
   title: string;
 }
 
-const row = ({ id, title }: CategoryArticleRow): CategoryArticleRow => ({ id, title });
+// A category page is read on every scroll of every service page: its two
+// queries read only the category's index and the rows of the page, and are
+// built once. They keep the articles repository's list order.
+const pageQuery = prepared((db, p: { cateId: number; offset: number }) =>
+  db
+    .selectFrom('articles')
+    .select(['id', 'title'])
+    .where('cate_id', '=', p.cateId)
+    .where('cate_group', '=', '')
+    .orderBy('sort', 'desc')
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(ARTICLES_PER_PAGE)
+    .offset(p.offset),
+);
+const countQuery = prepared((db, p: { cateId: number }) =>
+  db
+    .selectFrom('articles')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('cate_id', '=', p.cateId)
+    .where('cate_group', '=', ''),
+);
+
+/** How long a category's article count is reused before it is counted again. */
+export const COUNT_TTL_MS = 1000;
+const counts = new WeakMap<Kysely<Database>, Map<number, { n: number; at: number }>>();
+
+/**
+ * How many articles a category holds. Counting walks the category's whole
+ * index, so each server counts at most once a second per category: the count
+ * only tells the page whether to ask for another page (an empty page ends the
+ * list anyway), and an article another instance adds shows within a second.
+ */
+async function categoryCount(db: Kysely<Database>, cateId: number): Promise<number> {
+  let byCate = counts.get(db);
+  if (!byCate) counts.set(db, (byCate = new Map()));
+  const now = Date.now();
+  const hit = byCate.get(cateId);
+  if (hit && now - hit.at < COUNT_TTL_MS) return hit.n;
+  const [row] = await countQuery(db, { cateId });
+  const n = Number(row?.n ?? 0);
+  byCate.set(cateId, { n, at: now });
+  return n;
+}
 
 /** One page of a category's articles and how many the category holds. */
 export async function categoryArticlePage(
@@ -26,9 +70,14 @@ export async function categoryArticlePage(
   cateId: number,
   page: number,
 ): Promise<{ rows: CategoryArticleRow[]; count: number }> {
-  const { items, count } = await pageArticles(db, { cateId }, page, ARTICLES_PER_PAGE);
-  return { rows: items.map(row), count };
+  const [rows, count] = await Promise.all([
+    pageQuery(db, { cateId, offset: (page - 1) * ARTICLES_PER_PAGE }),
+    categoryCount(db, cateId),
+  ]);
+  return { rows, count };
 }
+
+const row = ({ id, title }: CategoryArticleRow): CategoryArticleRow => ({ id, title });
 
 /** A category's application conditions, in list order. */
 export async function categoryConditions(db: Kysely<Database>, cateId: number): Promise<CategoryArticleRow[]> {

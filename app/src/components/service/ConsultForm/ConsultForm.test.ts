@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { formDriver, learner } from '@/components/account/testing';
 import { host } from '@/host';
-import { mountPage, type Script,scriptBackend, TRANSPORT_FAILURE } from '@/test/page';
+import { mountPage, type Script, scriptBackend, TRANSPORT_FAILURE } from '@/test/page';
 
 let backend: ReturnType<typeof scriptBackend>;
 let unmount: (() => void) | undefined;

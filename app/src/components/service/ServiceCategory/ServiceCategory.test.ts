@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { formDriver } from '@/components/account/testing';
 import { host } from '@/host';
-import { mountPage, type RecordedRequest,scriptBackend, TRANSPORT_FAILURE } from '@/test/page';
+import { mountPage, type RecordedRequest, scriptBackend, TRANSPORT_FAILURE } from '@/test/page';
 
 let backend: ReturnType<typeof scriptBackend>;
 let unmount: (() => void) | undefined;

@@ -1,0 +1,140 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+
+import { openApp, phone, shown, signIn, skipGuide, topPath, useAppServer, waitTop } from './harness';
+
+const server = useAppServer();
+
+const toast = (page: Page) => page.locator('.lx-toast.is-on');
+
+/** A fresh phone on the services tab, reached through the tab bar; signed in when asked. */
+async function atServices(opts: { signedIn?: boolean } = {}) {
+  const ctx = await phone();
+  await skipGuide(ctx, server);
+  const page = await openApp(ctx, server, 'pages/index/index');
+  await page.waitForFunction(() => (window as any).lxHost?.top()?.ctx.loaded);
+  if (opts.signedIn) await signIn(page, server);
+  await page.locator('.lx-tabbar__item', { hasText: '企服' }).click();
+  await waitTop(page, 'pages/service/service');
+  return { ctx, page };
+}
+
+/** Scrolls the shown page down to its bottom, as a finger would, and lets what that loads arrive. */
+async function scrollToBottom(page: Page) {
+  const body = shown(page).locator('.lx-page__body');
+  for (const to of ['above', 'bottom']) {
+    await body.evaluate(
+      (el, to) => el.scrollTo(0, to === 'bottom' ? el.scrollHeight : el.scrollHeight - el.clientHeight - 120),
+      to,
+    );
+    await page.waitForTimeout(100);
+  }
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(200);
+}
+
+describe('the services tab', () => {
+  it('shows the four services, the news with its first two marked hot, and opens a category page as a guest', async () => {
+    const { ctx, page } = await atServices();
+    const tiles = shown(page).locator('.hub__tile');
+    expect(await tiles.allTextContents()).toEqual(['建筑企业全过程咨询', '施工资质', '安全生产许可证', '职称评审']);
+    const news = shown(page).locator('.hub__news .lx-article');
+    await news.first().waitFor();
+    expect(await news.count()).toBeGreaterThan(2);
+    expect(await shown(page).locator('.hub__news .lx-article__hot').count()).toBe(2);
+    await shown(page).locator('.hub__answers .lx-article').first().waitFor();
+    expect(await shown(page).locator('.hub__answers .lx-article__a').first().textContent()).not.toBe('');
+    await tiles.nth(2).click();
+    await waitTop(page, 'pages/service/type-three');
+    expect(await shown(page).locator('.lx-bar__title').textContent()).toBe('安全生产许可证');
+    await ctx.close();
+  });
+
+  it('a category page pages its articles to "没有更多了"', async () => {
+    const { ctx, page } = await atServices();
+    await shown(page).locator('.hub__tile', { hasText: '施工资质' }).click();
+    await waitTop(page, 'pages/service/type-two');
+    const rows = shown(page).locator('.svc__row');
+    await rows.first().waitFor();
+    expect(await rows.count()).toBe(10);
+    const footer = shown(page).locator('.lx-paged-footer');
+    for (let i = 0; i < 5 && (await footer.textContent()) !== '没有更多了'; i++) await scrollToBottom(page);
+    expect(await footer.textContent()).toBe('没有更多了');
+    expect(await rows.count()).toBe(22);
+    const titles = await rows.allTextContents();
+    expect(new Set(titles).size).toBe(22);
+    await rows.nth(15).click();
+    await waitTop(page, 'pages/newsdetail/newsdetail');
+    await ctx.close();
+  });
+
+  it('checks the consultation in order, sends it and returns to the services tab', async () => {
+    const { ctx, page } = await atServices();
+    await shown(page).locator('.hub__tile', { hasText: '建筑企业全过程咨询' }).click();
+    await waitTop(page, 'pages/service/content');
+    await shown(page).getByText('提交咨询', { exact: true }).first().click();
+    const send = shown(page).getByRole('button', { name: '立即咨询' });
+    await send.click();
+    await toast(page).filter({ hasText: '请先登陆' }).waitFor();
+    await waitTop(page, 'pages/login/login');
+
+    await signIn(page, server);
+    await page.goBack();
+    await waitTop(page, 'pages/service/content');
+    await send.click();
+    await toast(page).filter({ hasText: '请输入您的姓名' }).waitFor();
+    await shown(page).locator('[name="username"]').fill('王经理');
+    await send.click();
+    await toast(page).filter({ hasText: '请输入您的联系方式' }).waitFor();
+    await shown(page).locator('[name="tel"]').fill('13912345678');
+    await shown(page).locator('[name="company"]').fill('砺行建设工程有限公司');
+    await shown(page).locator('select[name="zhuanye"]').selectOption({ label: '工程造价咨询' });
+    expect(await shown(page).locator('.consult__picker').textContent()).toBe('工程造价咨询');
+    const [request] = await Promise.all([
+      page.waitForRequest((r) => r.url().includes('/api/qifu/zixun')),
+      send.click(),
+    ]);
+    expect(new URLSearchParams(request.postData()!).get('kemu')).toBe('18');
+    await toast(page).filter({ hasText: '提交成功!' }).waitFor();
+    await waitTop(page, 'pages/service/service');
+
+    const { openStore } = await import('../server/src/db/index.js');
+    const { recentConsultations } = await import('../server/src/services/consultations.js');
+    const store = openStore({ dataDir: server.dataDir });
+    try {
+      const [last] = await recentConsultations(store.db, 1);
+      expect([last.cate_name, last.item_name, last.username, last.company, last.user_tel]).toEqual([
+        '建筑企业全过程咨询',
+        '工程造价咨询',
+        '王经理',
+        '砺行建设工程有限公司',
+        '13800138000',
+      ]);
+    } finally {
+      await store.close();
+    }
+    await ctx.close();
+  });
+
+  it('the title-review page lists its application conditions and opens one', async () => {
+    const { ctx, page } = await atServices();
+    await shown(page).locator('.hub__tile', { hasText: '职称评审' }).click();
+    await waitTop(page, 'pages/service/type-four');
+    expect(await shown(page).locator('.svc__tab').allTextContents()).toEqual(['服务内容', '申报条件', '提交咨询']);
+    await shown(page).getByText('申报条件', { exact: true }).click();
+    const rows = shown(page).locator('.svc__row');
+    await rows.filter({ hasText: '助理工程师申报条件' }).waitFor();
+    expect(await rows.allTextContents()).toEqual([
+      '助理工程师申报条件',
+      '工程师（中级）申报条件',
+      '高级工程师申报条件',
+      '正高级工程师申报条件',
+      '职称申报的继续教育学时要求',
+      '职称评审业绩成果的认定',
+    ]);
+    await rows.first().click();
+    await waitTop(page, 'pages/newsdetail/newsdetail');
+    expect(await topPath(page)).toBe('pages/newsdetail/newsdetail');
+    await ctx.close();
+  });
+});
