@@ -4,6 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { STAND_IN_ACCOUNTS } from '../src/account/oauth.js';
+import { runAdmin } from '../src/admin.js';
 import { buildApp } from '../src/app.js';
 import { ok } from '../src/http/envelope.js';
 import * as passwords from '../src/passwords.js';
@@ -307,6 +308,54 @@ describe('upload limits', () => {
     expect(replies.filter((r) => typeof r.body !== 'string').map((r) => r.body.msg)).toEqual(
       Array(12 - allowance).fill('上传过于频繁，请稍后再试'),
     );
+  });
+});
+
+describe('clean-up of stored pictures', () => {
+  it('removes old pictures no avatar or feedback points to, and keeps the rest', async () => {
+    const s = await server();
+    const PNG = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    const upload = async () => {
+      const res = await s.app.inject({
+        method: 'POST',
+        url: '/index/Upload/uploadimg',
+        headers: { 'content-type': 'multipart/form-data; boundary=b' },
+        payload: Buffer.concat([
+          Buffer.from('--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n'),
+          PNG,
+          Buffer.from('\r\n--b--\r\n'),
+        ]),
+      });
+      return JSON.parse(res.body) as string;
+    };
+    const [avatar, attached, orphan] = [await upload(), await upload(), await upload()];
+    const me = await signedInUser(s.db);
+    await post(s, '/api/user/photo', { id: me.user.id, photo: avatar }, '127.0.0.1', me.auth);
+    const img = encodeURIComponent(`http://x.test/${attached}`);
+    await call(s.app, { method: 'POST', url: `/api/mine/fankui?tag=0&text=t&tel=13900001111&img=${img}` });
+    await s.db
+      .updateTable('uploads')
+      .set({ created_at: Date.now() - 8 * 24 * 3600_000 })
+      .execute();
+    const fresh = await upload();
+
+    const lines: string[] = [];
+    const before = process.env.DATA_DIR;
+    process.env.DATA_DIR = s.dataDir;
+    try {
+      expect(await runAdmin(s.db, ['prune-uploads'], (l) => lines.push(l))).toBe(0);
+    } finally {
+      if (before === undefined) delete process.env.DATA_DIR;
+      else process.env.DATA_DIR = before;
+    }
+    expect(lines).toEqual([`已删除 ${orphan}`, '共删除 1 张图片']);
+    const status = async (p: string) => (await s.app.inject({ method: 'GET', url: p })).statusCode;
+    expect(await Promise.all([avatar, attached, orphan, fresh].map(status))).toEqual([200, 200, 404, 200]);
+    const rows = await s.db.selectFrom('uploads').select('path').execute();
+    expect(rows.map((r) => r.path).sort()).toEqual([avatar, attached, fresh].sort());
   });
 });
 

@@ -1,3 +1,7 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
@@ -20,13 +24,15 @@ function originOf(address: string): string | undefined {
  * data: or blob: addresses (picked and cached files); lessons play from the
  * same places and from blob: (offline copies).
  */
-export function appPolicy(settings: Settings): string {
+export function appPolicy(settings: Settings, scriptHashes: string[] = []): string {
   const { websiteUrlkai, uploadUrl } = settings.publicSettings;
-  const others = [...new Set([settings.publicUrl, websiteUrlkai, uploadUrl].map(originOf).filter(Boolean))];
+  const configured = [settings.publicUrl, websiteUrlkai, uploadUrl].map(originOf).filter((o) => o !== undefined);
+  const others = [...new Set([...configured, ...settings.mediaOrigins])];
   const extra = others.length ? ' ' + others.join(' ') : '';
+  const scripts = scriptHashes.map((h) => ` '${h}'`).join('');
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src 'self'${scripts}`,
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob:${extra}`,
     `media-src 'self' blob:${extra}`,
@@ -38,6 +44,24 @@ export function appPolicy(settings: Settings): string {
     "form-action 'self'",
     "frame-ancestors 'self'",
   ].join('; ');
+}
+
+/**
+ * The hashes of the inline scripts of each page of the built app, by its
+ * address under `prefix` ("/h5/oauth-callback.html"): such a page may run exactly those
+ * scripts and nothing else inline.
+ */
+export function inlineScriptHashes(dist: string, prefix = '/h5/'): Map<string, string[]> {
+  const found = new Map<string, string[]>();
+  if (!fs.existsSync(dist)) return found;
+  for (const name of fs.readdirSync(dist).filter((f) => f.endsWith('.html'))) {
+    const html = fs.readFileSync(path.join(dist, name), 'utf8');
+    const hashes = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map(
+      (m) => 'sha256-' + createHash('sha256').update(m[1], 'utf8').digest('base64'),
+    );
+    if (hashes.length) found.set(prefix + name, hashes);
+  }
+  return found;
 }
 
 /** Uploaded files are shown as pictures and nothing else: no script, no styles, no frame. */
@@ -59,17 +83,23 @@ export const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'";
 export default fp(
   async (app: FastifyInstance) => {
     const pagePolicy = appPolicy(app.settings);
+    const pages = [
+      ...inlineScriptHashes(app.settings.appDist, '/h5/'),
+      ...inlineScriptHashes(app.settings.consoleDist, '/admin/'),
+    ];
+    const withScripts = new Map(pages.map(([page, hashes]) => [page, appPolicy(app.settings, hashes)]));
     app.addHook('onSend', async (req, reply) => {
       reply.header('x-content-type-options', 'nosniff');
       reply.header('referrer-policy', 'strict-origin-when-cross-origin');
       if (reply.hasHeader('content-security-policy')) return;
-      const path = req.url.split('?')[0];
+      const address = req.url.split('?')[0];
       const type = String(reply.getHeader('content-type') ?? '');
       let policy: string;
-      if (path.startsWith('/uploads/')) policy = UPLOAD_POLICY;
-      else if (path === '/index/index/privacy') policy = STORED_HTML_POLICY;
+      if (withScripts.has(address)) policy = withScripts.get(address)!;
+      else if (address.startsWith('/uploads/')) policy = UPLOAD_POLICY;
+      else if (address === '/index/index/privacy') policy = STORED_HTML_POLICY;
       // Under the app's folders every reply takes the page policy: a worker script runs under its own reply's.
-      else if (type.startsWith('text/html') || path.startsWith('/h5/') || path.startsWith('/admin/'))
+      else if (type.startsWith('text/html') || address.startsWith('/h5/') || address.startsWith('/admin/'))
         policy = pagePolicy;
       else policy = DATA_POLICY;
       reply.header('content-security-policy', policy);

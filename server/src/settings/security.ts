@@ -19,6 +19,12 @@ export interface SecuritySettings {
    * Empty: the configured API address, else paths on this server.
    */
   publicUrl: string;
+  /**
+   * Other places the app may load pictures, lessons and downloads from (a CDN
+   * or object store of lesson files), as Content-Security-Policy sources
+   * ("https://media.example.com", "http://127.0.0.1:*").
+   */
+  mediaOrigins: string[];
   /** How long a session lasts after its sign-in, whatever its use. */
   sessionMaxAgeMs: number;
   /** SMS codes one client address may have sent. */
@@ -71,6 +77,10 @@ export function securitySettings(env: NodeJS.ProcessEnv): SecuritySettings {
   return {
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    mediaOrigins: (env.MEDIA_ORIGINS || '')
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter((o) => /^https?:\/\/[A-Za-z0-9.-]+(:(\d{1,5}|\*))?$/.test(o)),
     sessionMaxAgeMs: count(env.SESSION_MAX_AGE_DAYS, 30) * DAY_MS,
     smsPerAddress: { max: count(env.SMS_PER_ADDRESS_HOURLY, 10), windowMs: HOUR_MS },
     smsGlobal: { max: count(env.SMS_GLOBAL_HOURLY, 1000), windowMs: HOUR_MS },
