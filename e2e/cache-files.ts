@@ -14,6 +14,8 @@ export interface FileRequest {
   path: string;
   range?: string;
   status: number;
+  /** When it arrived (Date.now()). */
+  at: number;
 }
 
 export interface FileServer {
@@ -38,7 +40,7 @@ export async function startFileServer(rate = 0): Promise<FileServer> {
     if (req.method === 'OPTIONS') return res.writeHead(204).end();
     const name = path.basename(new URL(req.url ?? '/', 'http://x').pathname);
     const file = path.join(dir, name);
-    const record: FileRequest = { path: name, range: req.headers.range, status: 200 };
+    const record: FileRequest = { path: name, range: req.headers.range, status: 200, at: Date.now() };
     requests.push(record);
     if (!name || !fs.existsSync(file)) {
       record.status = 404;

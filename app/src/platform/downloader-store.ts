@@ -41,47 +41,65 @@ const entriesOf = (dir: FileSystemDirectoryHandle) =>
 const pieceName = (n: number) => 'p' + String(n).padStart(6, '0');
 
 /**
- * Collects written bytes into one buffer and hands it on when it is full,
- * so storage sees a few large writes instead of thousands of small ones.
+ * Collects written bytes into a buffer and hands it on when it is full, so
+ * storage sees a few large writes instead of thousands of small ones. Two
+ * buffers take turns: one is being stored while the other fills, so the
+ * network and the storage work at the same time.
  */
 class Coalescer {
-  private buf: Uint8Array<ArrayBuffer>;
+  private readonly bufs: Uint8Array<ArrayBuffer>[];
+  private cur = 0;
   private used = 0;
   private since = 0;
+  private inflight: Promise<void> = Promise.resolve();
   constructor(
     size: number,
     /** `keep` asks the storage to make the bytes last at once (they waited long enough). */
     private readonly flushTo: (bytes: Uint8Array<ArrayBuffer>, keep: boolean) => Promise<void>,
   ) {
-    this.buf = new Uint8Array(size);
+    this.bufs = [new Uint8Array(size), new Uint8Array(size)];
   }
   async write(chunk: Uint8Array): Promise<void> {
     let at = 0;
     while (at < chunk.length) {
+      const buf = this.bufs[this.cur];
       if (!this.used) this.since = Date.now();
-      const n = Math.min(chunk.length - at, this.buf.length - this.used);
-      this.buf.set(chunk.subarray(at, at + n), this.used);
+      const n = Math.min(chunk.length - at, buf.length - this.used);
+      buf.set(chunk.subarray(at, at + n), this.used);
       this.used += n;
       at += n;
-      if (this.used === this.buf.length) await this.flush();
+      if (this.used === buf.length) await this.hand(false);
     }
     // On a slow network the buffer is handed on after a while even if not full,
     // so what arrived is kept when the app ends.
-    if (this.used && Date.now() - this.since >= KEEP_AFTER_MS) await this.flush(true);
+    if (this.used && Date.now() - this.since >= KEEP_AFTER_MS) await this.hand(true);
   }
-  async flush(keep = false): Promise<void> {
+  /** Starts storing the filling buffer once the one before it is stored; filling goes on in the other. */
+  private async hand(keep: boolean): Promise<void> {
     if (!this.used) return;
-    const bytes = this.buf.subarray(0, this.used);
+    const bytes = this.bufs[this.cur].subarray(0, this.used);
     this.used = 0;
-    await this.flushTo(bytes, keep);
+    await this.inflight;
+    const p = this.flushTo(bytes, keep);
+    // Its failure is met by whoever waits for it next.
+    p.catch(() => {});
+    this.inflight = p;
+    this.cur ^= 1;
   }
-  drop(): void {
+  /** Stores everything written so far. */
+  async flush(): Promise<void> {
+    await this.hand(false);
+    await this.inflight;
+  }
+  /** Forgets what was not stored yet, once a store under way has ended. */
+  async drop(): Promise<void> {
     this.used = 0;
+    await this.inflight.catch(() => {});
   }
 }
 
 /** Bytes written per storage call. */
-const WRITE_BYTES = 1 << 20;
+const WRITE_BYTES = 4 << 20;
 
 /**
  * The longest time bytes wait in memory, or a piece stays open, before they
@@ -166,7 +184,7 @@ export class OpfsStore implements FileStore {
         await closePiece();
       },
       discard: async () => {
-        out.drop();
+        await out.drop();
         const s = stream;
         stream = undefined;
         if (s) {
@@ -208,7 +226,7 @@ export class OpfsStore implements FileStore {
 // (the browser keeps a stored Blob on disk, not in the page's memory).
 
 /** Bytes per piece record: the most a download holds in memory before storing it. */
-export const IDB_PIECE_BYTES = 2 << 20;
+export const IDB_PIECE_BYTES = 4 << 20;
 
 const STORE = 'pieces';
 
@@ -282,7 +300,7 @@ export class IdbStore implements FileStore {
     return {
       write: (chunk) => out.write(chunk),
       commit: () => out.flush(),
-      discard: async () => out.drop(),
+      discard: () => out.drop(),
     };
   }
 

@@ -1,6 +1,7 @@
 import type { AdminCommand } from '../admin.js';
-import { formatAddtime } from '../tiku/report.js';
 import { grantAccess, pendingRequests, revokeAccess } from '../tiku/access.js';
+import { findClass } from '../tiku/catalogue.js';
+import { formatAddtime } from '../tiku/report.js';
 import { findUserByTel } from '../users.js';
 
 /** Class access to the question bank: grant, revoke, and the learners' waiting requests. */
@@ -33,11 +34,7 @@ export const commands: AdminCommand[] = [
         out(`没有手机号为 ${tel} 的学员`);
         return 1;
       }
-      const cls = await db
-        .selectFrom('exam_classes')
-        .select(['id', 'name'])
-        .where('id', '=', classId)
-        .executeTakeFirst();
+      const cls = await findClass(db, classId);
       if (!cls) {
         out(`没有 id 为 ${classId} 的班级`);
         return 1;

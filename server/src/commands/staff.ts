@@ -1,6 +1,6 @@
 import type { AdminCommand } from '../admin.js';
 import { loadSettings } from '../config.js';
-import { countStaff, createStaff, listStaff,STAFF_ROLES } from '../console/staff.js';
+import { countStaff, createStaff, listStaff, STAFF_ROLES } from '../console/staff.js';
 import type { StaffRole } from '../db/tables/staff.js';
 
 /** Reads the password from the first line of standard input, so it never shows in the process list. */

@@ -9,7 +9,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { listModules } from '../app.js';
 import { bearerToken } from '../auth.js';
 import { writeAudit } from '../console/audit.js';
-import { staffByToken,type StaffMember } from '../console/staff.js';
+import { staffByToken, type StaffMember } from '../console/staff.js';
 import { fail } from '../http/envelope.js';
 
 /** Who may call a console route: anyone (sign-in), any staff member, or administrators only. */

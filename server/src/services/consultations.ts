@@ -7,6 +7,9 @@ import type { Consultation } from '../db/tables/services.js';
 /** How long one window of the per-address consultation count lasts. */
 export const CONSULT_WINDOW_MS = 60 * 60_000;
 
+/** The share of consultations that also clear out the counters of past windows. */
+const PRUNE_SHARE = 0.01;
+
 /** What a consultation holds once its fields are checked. */
 export interface NewConsultation {
   cateId: number;
@@ -39,6 +42,11 @@ export async function takeConsultSlot(db: Kysely<Database>, address: string, max
     )
     .returning('count')
     .executeTakeFirstOrThrow();
+  // Now and then the counters of windows long over go, so the table holds
+  // about one row per address seen within the hour.
+  if (Math.random() < PRUNE_SHARE) {
+    await db.deleteFrom('consult_counters').where('window_start', '<=', stale).execute();
+  }
   return Number(row.count) <= max;
 }
 

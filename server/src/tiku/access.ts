@@ -2,6 +2,8 @@ import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.js';
 import { now } from '../db/sql.js';
+import { findUser } from '../users.js';
+import { findClass } from './catalogue.js';
 import { hasAccess } from './repo.js';
 
 /**
@@ -13,10 +15,9 @@ export async function requestAccess(
   userId: number,
   classId: number,
 ): Promise<'filed' | 'granted' | 'no-class'> {
-  const cls = await db.selectFrom('exam_classes').select('id').where('id', '=', classId).executeTakeFirst();
-  if (!cls) return 'no-class';
+  if (!(await findClass(db, classId))) return 'no-class';
   if (await hasAccess(db, userId, classId)) return 'granted';
-  const user = await db.selectFrom('users').select('tel').where('id', '=', userId).executeTakeFirst();
+  const user = await findUser(db, userId);
   const t = now();
   await db
     .insertInto('tiku_access_requests')

@@ -157,8 +157,7 @@ async function setBookEntries(db: Kysely<Database>, setId: number, userId: numbe
 // per request, and this spares serialising its texts again each time.
 const staticJson = new WeakMap<object, string>();
 
-/** A question's fixed members (`id`, `t_id`, type, texts, options, key) as JSON without its closing brace. */
-export function staticPart(q: Awaited<ReturnType<typeof setContent>>[number]): string {
+function staticPart(q: Awaited<ReturnType<typeof setContent>>[number]): string {
   let json = staticJson.get(q);
   if (json === undefined) {
     const fixed = {
@@ -174,6 +173,26 @@ export function staticPart(q: Awaited<ReturnType<typeof setContent>>[number]): s
     staticJson.set(q, json);
   }
   return json;
+}
+
+/** The learner's part of a question record: the last answer, the favourite mark and the answer counts. */
+export interface LearnerPart {
+  self: string;
+  shoucang: number;
+  count: number;
+  cuo: number;
+}
+
+/**
+ * A question record as JSON text: the fixed part written once per question,
+ * then the learner's part, then `extra` members already written as JSON
+ * (`,"cid":7`).
+ */
+export function questionJson(q: Awaited<ReturnType<typeof setContent>>[number], l: LearnerPart, extra = ''): string {
+  return (
+    `${staticPart(q)},"self":${JSON.stringify(l.self)},"shoucang":${l.shoucang},` +
+    `"count":${Number(l.count)},"cuo":${Number(l.cuo)}${extra}}`
+  );
 }
 
 /**
@@ -209,10 +228,13 @@ export async function setQuestionsJson(
     const cid = book?.get(q.id);
     if (book && cid === undefined) continue;
     const a = answers.get(q.id);
-    parts.push(
-      `${staticPart(q)},"self":${JSON.stringify(a ? a.self : '')},"shoucang":${favourites.has(q.id) ? 1 : 0},` +
-        `"count":${a ? Number(a.count) : 0},"cuo":${a ? Number(a.cuo) : 0}${cid === undefined ? '' : `,"cid":${cid}`}}`,
-    );
+    const learner = {
+      self: a?.self ?? '',
+      shoucang: favourites.has(q.id) ? 1 : 0,
+      count: a?.count ?? 0,
+      cuo: a?.cuo ?? 0,
+    };
+    parts.push(questionJson(q, learner, cid === undefined ? '' : `,"cid":${cid}`));
   }
   return `[${parts.join(',')}]`;
 }

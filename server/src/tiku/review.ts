@@ -2,10 +2,11 @@ import type { Kysely } from 'kysely';
 
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
+import { isPostgres, sql } from '../db/sql.js';
 import { setContent } from './cache.js';
 import { answerable } from './judge.js';
 import { cardCount, type CardCount } from './report.js';
-import { staticPart } from './repo.js';
+import { questionJson } from './repo.js';
 
 /** The learner's two books: 1 the wrong-question book, 2 the favourites. */
 export type BookType = 1 | 2;
@@ -39,10 +40,40 @@ export interface BookEntry {
 
 // Both books are read on every visit to their lists, players and cards: the
 // learner's rows come from one prepared query over the learner's own index,
-// and the questions' texts and options from the content cache (already
-// parsed, their fixed JSON written once), so no question row is read or
-// parsed per request.
+// folded into one JSON text of arrays (building a row object per entry costs
+// more than the query itself), and the questions' texts and options from the
+// content cache (already parsed, their fixed JSON written once), so no
+// question row is read or parsed per request.
+
+/** The members of a folded entry, in their order. */
+const FOLDED = [
+  'cid',
+  'question_id',
+  'set_id',
+  'zhang',
+  'jie',
+  'j_title',
+  'self',
+  'count',
+  'cuo',
+  'r_self',
+  'r_jieguo',
+  'collect_id',
+] as const;
+
+/** Folds the rows of a book (the columns of FOLDED, in order) into one JSON list of arrays, in `order`. */
+function folded(db: Kysely<Database>, columns: string, order: string) {
+  const list = sql.raw(columns);
+  const by = sql.raw(order);
+  return isPostgres(db)
+    ? sql<unknown>`json_agg(json_build_array(${list}) order by ${by})`
+    : sql<unknown>`json_group_array(json_array(${list}) order by ${by})`;
+}
+
+// The places shared by both books: the set (chapter, section, title), the
+// last practice answer with its counts, and the favourite mark.
 const bookRows = {
+  // The wrong-question book: the learner's answers in the book.
   1: prepared((db, p: { userId: number }) =>
     db
       .selectFrom('tiku_answers as a')
@@ -50,25 +81,17 @@ const bookRows = {
       .leftJoin('tiku_collects as c', (j) =>
         j.onRef('c.question_id', '=', 'a.question_id').on('c.user_id', '=', p.userId),
       )
-      .select([
-        'a.id as cid',
-        'a.question_id',
-        'a.set_id',
-        's.zhang',
-        's.jie',
-        's.title as j_title',
-        'a.self',
-        'a.count',
-        'a.cuo',
-        'a.r_self',
-        'a.r_jieguo',
-        'c.id as collect_id',
-      ])
+      .select(
+        folded(
+          db,
+          'a.id, a.question_id, a.set_id, s.zhang, s.jie, s.title, a.self, a.count, a.cuo, a.r_self, a.r_jieguo, c.id',
+          'a.book_at, a.id',
+        ).as('rows'),
+      )
       .where('a.user_id', '=', p.userId)
-      .where('a.in_book', '=', 1)
-      .orderBy('a.book_at')
-      .orderBy('a.id'),
+      .where('a.in_book', '=', 1),
   ),
+  // The favourites, with the learner's practice answer where there is one.
   2: prepared((db, p: { userId: number }) =>
     db
       .selectFrom('tiku_collects as c')
@@ -77,25 +100,29 @@ const bookRows = {
       .leftJoin('tiku_answers as a', (j) =>
         j.onRef('a.question_id', '=', 'c.question_id').on('a.user_id', '=', p.userId),
       )
-      .select([
-        'c.id as cid',
-        'c.question_id',
-        'q.set_id',
-        's.zhang',
-        's.jie',
-        's.title as j_title',
-        'a.self',
-        'a.count',
-        'a.cuo',
-        'c.r_self',
-        'c.r_jieguo',
-        'c.id as collect_id',
-      ])
-      .where('c.user_id', '=', p.userId)
-      .orderBy('c.created_at')
-      .orderBy('c.id'),
+      .select(
+        folded(
+          db,
+          'c.id, c.question_id, q.set_id, s.zhang, s.jie, s.title, a.self, a.count, a.cuo, c.r_self, c.r_jieguo, c.id',
+          'c.created_at, c.id',
+        ).as('rows'),
+      )
+      .where('c.user_id', '=', p.userId),
   ),
 } as const;
+
+/** The learner's rows of a book, unfolded. */
+async function readBookRows(db: Kysely<Database>, userId: number, type: BookType): Promise<BookRow[]> {
+  const [row] = await bookRows[type](db, { userId });
+  const v = row?.rows;
+  // SQLite answers the JSON as text, PostgreSQL as parsed JSON (null for no rows).
+  const lists = (typeof v === 'string' ? JSON.parse(v) : (v ?? [])) as unknown[][];
+  return lists.map((list) => {
+    const r = {} as Record<string, unknown>;
+    FOLDED.forEach((k, i) => (r[k] = list[i]));
+    return r as unknown as BookRow;
+  });
+}
 
 // A set's questions by id, built once per cached content list.
 const indexes = new WeakMap<readonly Question[], Map<number, Question>>();
@@ -106,24 +133,30 @@ function questionIndex(content: readonly Question[]): Map<number, Question> {
   return index;
 }
 
-/** The questions of the given sets by id, from the content cache. */
-export async function questionsOfSets(db: Kysely<Database>, setIds: Iterable<number>): Promise<Map<number, Question>> {
-  const out = new Map<number, Question>();
-  const contents = await Promise.all([...new Set(setIds)].map((id) => setContent(db, id)));
-  for (const content of contents) for (const [id, q] of questionIndex(content)) out.set(id, q);
-  return out;
+/**
+ * Finds questions of the given sets in the content cache: the returned
+ * lookup answers a question by its set and id (undefined when it is gone).
+ */
+export async function questionsOfSets(
+  db: Kysely<Database>,
+  setIds: Iterable<number>,
+): Promise<(setId: number, questionId: number) => Question | undefined> {
+  const ids = [...new Set(setIds)];
+  const contents = await Promise.all(ids.map((id) => setContent(db, id)));
+  const bySet = new Map(ids.map((id, i) => [id, questionIndex(contents[i])]));
+  return (setId, questionId) => bySet.get(setId)?.get(questionId);
 }
 
 /** The entries of a book in the order they entered it. */
 export async function bookEntries(db: Kysely<Database>, userId: number, type: BookType): Promise<BookEntry[]> {
-  const rows = (await bookRows[type](db, { userId })) as BookRow[];
-  const questions = await questionsOfSets(
+  const rows = await readBookRows(db, userId, type);
+  const questionOf = await questionsOfSets(
     db,
     rows.map((r) => r.set_id),
   );
   const out: BookEntry[] = [];
   for (const row of rows) {
-    const question = questions.get(row.question_id);
+    const question = questionOf(row.set_id, row.question_id);
     if (question) out.push({ row, question });
   }
   return out;
@@ -140,11 +173,12 @@ export async function bookEntries(db: Kysely<Database>, userId: number, type: Bo
 export async function bookListJson(db: Kysely<Database>, userId: number, type: BookType): Promise<string | undefined> {
   const entries = await bookEntries(db, userId, type);
   if (entries.length === 0) return undefined;
-  const parts = entries.map(
-    ({ row: r, question }) =>
-      `${staticPart(question)},"cid":${r.cid},"self":${JSON.stringify(r.r_self ?? r.self ?? '')},` +
-      `"shoucang":${r.collect_id === null ? 0 : 1},"count":${Number(r.count ?? 0)},"cuo":${Number(r.cuo ?? 0)},` +
-      `"zhang":${r.zhang},"jie":${r.jie},"j_title":${JSON.stringify(r.j_title)}}`,
+  const parts = entries.map(({ row: r, question }) =>
+    questionJson(
+      question,
+      { self: r.r_self ?? r.self ?? '', shoucang: r.collect_id === null ? 0 : 1, count: r.count ?? 0, cuo: r.cuo ?? 0 },
+      `,"cid":${r.cid},"zhang":${r.zhang},"jie":${r.jie},"j_title":${JSON.stringify(r.j_title)}`,
+    ),
   );
   return `[${parts.join(',')}]`;
 }
@@ -264,17 +298,16 @@ export async function lastBookHandInJson(db: Kysely<Database>, userId: number): 
     .where('i.report_id', '=', last.id)
     .orderBy('i.pos')
     .execute();
-  const questions = await questionsOfSets(
+  const questionOf = await questionsOfSets(
     db,
     items.map((r) => r.set_id),
   );
   const parts: string[] = [];
   for (const r of items) {
-    const q = questions.get(r.question_id);
+    const q = questionOf(r.set_id, r.question_id);
     if (!q) continue;
     parts.push(
-      `${staticPart(q)},"self":${JSON.stringify(r.self)},"shoucang":${r.collect_id === null ? 0 : 1},` +
-        `"count":${Number(r.count ?? 0)},"cuo":${Number(r.cuo ?? 0)}}`,
+      questionJson(q, { self: r.self, shoucang: r.collect_id === null ? 0 : 1, count: r.count ?? 0, cuo: r.cuo ?? 0 }),
     );
   }
   return `[${parts.join(',')}]`;
