@@ -331,7 +331,7 @@ const COURSES: DemoCourse[] = [
       { title: '安全检查的项目与评分', file: 3 },
       { title: '常见隐患图解', file: 1 },
     ],
-    sections: ['xiao', 'tui'],
+    sections: ['xiao', 'jing', 'tui'],
   },
   {
     key: 'hetong-mini',

@@ -1,0 +1,46 @@
+import type { LessonVideo } from '@/api/kecheng';
+import { sameId } from '@/components/cache/rules';
+import type { CachedVideo, Id } from '@/store';
+
+/** The price switch hides prices only when the server answered the JSON number 1 (not the text "1"). */
+export const pricesHidden = (quan: unknown): boolean => quan === 1;
+
+/** Whether a course offers free trial viewing. */
+export const offersTrial = (shixue: unknown): boolean => shixue === 1 || shixue === '1';
+
+/** A list cut, in its own order, into consecutive groups of three (the last holds what remains). */
+export function groupsOfThree<T>(list: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += 3) out.push(list.slice(i, i + 3));
+  return out;
+}
+
+/**
+ * The address the shopping client opens for a shop page: "taobao://" in
+ * place of "https://" or "http://"; any other address unchanged.
+ */
+export function shopClientAddress(addr: string): string {
+  if (addr.slice(0, 5) === 'https') return `taobao://${addr.slice(8)}`;
+  if (addr.slice(0, 4) === 'http') return `taobao://${addr.slice(7)}`;
+  return addr;
+}
+
+/**
+ * The video rows of a bought course: each video gets a fresh download record
+ * ("缓存") and the user's id, unless this user already cached it, in which
+ * case it borrows the cache entry's very record (so a download's progress
+ * shows on both) and its progress.
+ */
+export function boughtVideos(videos: LessonVideo[], cache: CachedVideo[], userid: Id | undefined): LessonVideo[] {
+  return videos.map((v) => {
+    v.download = { text: '缓存', progress: 0, filename: '' };
+    v.progress = 0;
+    v.userid = userid;
+    const cached = cache.find((c) => sameId(c.id, v.id) && sameId(c.userid, userid));
+    if (cached?.download) {
+      v.download = cached.download;
+      v.progress = cached.download.progress;
+    }
+    return v;
+  });
+}
