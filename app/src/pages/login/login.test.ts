@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { providerProfile } from '@/api/oauth';
-import { formDriver, learner } from '@/components/account/testing';
 import { host } from '@/host';
 import { hideLoading } from '@/platform/notice';
 import { providerLogin } from '@/platform/oauth';
+import { formDriver, learner } from '@/test/account';
 import { mountPage, scriptBackend } from '@/test/page';
 
 vi.mock('@/platform/oauth', () => ({ providerLogin: vi.fn() }));

@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { settings } from '@/api/settings';
 import { uploadImage } from '@/api/upload';
-import { formDriver } from '@/components/account/testing';
 import { host } from '@/host';
 import { chooseImage, compressImage } from '@/platform/images';
 import { hideLoading } from '@/platform/notice';
+import { formDriver } from '@/test/account';
 import { mountPage, scriptBackend } from '@/test/page';
 
 vi.mock('@/platform/images', () => ({ chooseImage: vi.fn(), compressImage: vi.fn() }));

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { uploadImage } from '@/api/upload';
-import { formDriver, learner } from '@/components/account/testing';
 import { host } from '@/host';
 import { chooseImage, compressImage } from '@/platform/images';
 import { hideLoading } from '@/platform/notice';
 import defaultAvatar from '@/static/account/avatar-default.svg';
+import { formDriver, learner } from '@/test/account';
 import { mountPage, scriptBackend } from '@/test/page';
 
 vi.mock('@/platform/images', () => ({ chooseImage: vi.fn(), compressImage: vi.fn() }));
