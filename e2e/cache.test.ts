@@ -8,12 +8,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FileServer, makeLesson, startFileServer } from './cache-files';
 import { openApp, phone, shown, signIn, skipGuide, useAppServer, waitTop } from './harness';
 
-const server = useAppServer();
-let files: FileServer;
+// Lessons of another origin (as from a media server): the app's policy names it.
+const files: FileServer = await startFileServer();
+const server = useAppServer({ MEDIA_ORIGINS: files.url });
 const size: Record<string, number> = {};
 
 beforeAll(async () => {
-  files = await startFileServer();
   for (const [name, seconds, kbps] of [
     ['l1.mp4', 6, 400],
     ['l2.mp4', 4, 300],
