@@ -6,10 +6,10 @@ import {
   launchBrowser,
   openApp,
   phone,
+  type RunningServer,
   signIn,
   skipGuide,
   startServer,
-  type RunningServer,
 } from './harness';
 
 let server: RunningServer;

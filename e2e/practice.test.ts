@@ -204,3 +204,31 @@ describe('the back keys', () => {
     await ctx.close();
   });
 });
+
+describe('a section with a case analysis', () => {
+  it('two quick taps on "确定" send one record; the case analysis shows its analysis and records nothing', async () => {
+    const { ctx, page } = await atBank();
+    await shown(page).locator('.q-bank__tile', { hasText: '章节练习' }).click();
+    await waitTop(page, 'pages/chapterexercises/chapterexercises');
+    await shown(page).locator('.q-chapter__head', { hasText: '第三章' }).click();
+    await shown(page).locator('.q-chapter.is-open .q-chapter__section').nth(1).click();
+    await waitTop(page, 'pages/answer/exercise');
+    const records: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/tiku/record')) records.push(r.postData() ?? '');
+    });
+    await choose(page, await revealAnswer(page));
+    await current(page).locator('.q-actions__confirm').dblclick();
+    await shown(page).locator('.q-head__pos b', { hasText: '2' }).waitFor();
+    await choose(page, await revealAnswer(page));
+    await current(page).locator('.q-actions__confirm').click();
+    await shown(page).locator('.q-head__pos b', { hasText: '3' }).waitFor();
+    expect(await shown(page).locator('.q-head__type').textContent()).toBe('案例分析题');
+    await current(page).locator('.q-actions__confirm').click();
+    await current(page).locator('.q-analysis', { hasText: '连带责任' }).waitFor();
+    await current(page).locator('.q-actions__confirm').click();
+    await toast(page).filter({ hasText: '题目已经做完了，请提交' }).waitFor();
+    expect(records).toHaveLength(2);
+    await ctx.close();
+  });
+});

@@ -1,3 +1,6 @@
+import './static/base.css';
+import './static/iconfont.css';
+
 import { createPinia } from 'pinia';
 import { createApp } from 'vue';
 
@@ -6,8 +9,6 @@ import { host } from '@/host';
 import { useSessionStore } from '@/store';
 
 import App from './App.vue';
-import './static/base.css';
-import './static/iconfont.css';
 
 /**
  * Start-up: the run-time settings (the backend's address among them), the

@@ -64,6 +64,7 @@ describe('categories, items, articles and conditions', () => {
     ['/api/qifu/erji?id=19', '服务分类不存在'],
     ['/api/qifu/erji', '参数错误'],
     ['/api/qifu/list?cate_id=-1&page=1', '参数错误'],
+    ['/api/qifu/list?cate_id=19&page=1', '服务分类不存在'],
     ['/api/qifu/list?cate_id=18abc&page=1', '参数错误'],
     ['/api/qifu/tiaojian?cate_id=99999999999', '参数错误'],
     ['/api/qifu/tiaojian?cate_id=4', '服务分类不存在'],

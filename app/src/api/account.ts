@@ -1,7 +1,6 @@
-import type { UserRecord as StoredUser } from './user';
-
 import { get, post } from './client';
 import { withQuery } from './query';
+import type { UserRecord as StoredUser } from './user';
 
 type Id = string | number | undefined;
 

@@ -1,18 +1,18 @@
-export { host, navigateTo, redirectTo, switchTab, navigateBack, syncDocumentTitle } from './navigator';
-export type { LivePage } from './navigator';
-export {
-  onLoad,
-  onShow,
-  onHide,
-  onUnload,
-  onReachBottom,
-  onBackPress,
-  onShareTap,
-  usePage,
-  setTitle,
-} from './lifecycle';
 export type { PageContext } from './lifecycle';
-export { PAGES, TABS, pageDef, HOME_TAB, ENTRY_PAGE } from './pages';
+export {
+  onBackPress,
+  onHide,
+  onLoad,
+  onReachBottom,
+  onShareTap,
+  onShow,
+  onUnload,
+  setTitle,
+  usePage,
+} from './lifecycle';
+export type { LivePage } from './navigator';
+export { host, navigateBack, navigateTo, redirectTo, switchTab, syncDocumentTitle } from './navigator';
+export { ENTRY_PAGE, HOME_TAB, pageDef, PAGES, TABS } from './pages';
 
 /** The login page, opened by the forced sign-out and by guests' signed-in-only controls. */
 export const LOGIN_PAGE = '/pages/login/login';

@@ -1,4 +1,4 @@
-import { getCurrentInstance, inject, onUnmounted, type ComputedRef, type InjectionKey, type Ref } from 'vue';
+import { type ComputedRef, getCurrentInstance, inject, type InjectionKey, onUnmounted, type Ref } from 'vue';
 
 type Query = Record<string, string>;
 

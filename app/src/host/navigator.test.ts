@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import type { HistoryLike } from './history';
-import { PageHost, type LivePage } from './navigator';
+import { type LivePage, PageHost } from './navigator';
 
 /**
  * A browser history in memory; go() answers with popstate later, as browsers do.

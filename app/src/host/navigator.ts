@@ -1,11 +1,11 @@
 import { computed, ref, shallowReactive, watch } from 'vue';
 
-import { withQuery, type QueryValue } from '@/api/query';
+import { type QueryValue, withQuery } from '@/api/query';
 
-import { fromHash, resolveAddress, toHash, type Address } from './address';
-import { HistorySync, type HistoryLike } from './history';
+import { type Address, fromHash, resolveAddress, toHash } from './address';
+import { type HistoryLike, HistorySync } from './history';
 import type { PageContext, PageHandlers } from './lifecycle';
-import { ENTRY_PAGE, HOME_TAB, pageDef, type PageDef } from './pages';
+import { ENTRY_PAGE, HOME_TAB, type PageDef, pageDef } from './pages';
 import { PageStack, type StackEntry } from './stack';
 
 /** An open page: its stack entry, its table entry and its context. */

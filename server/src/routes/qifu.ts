@@ -71,8 +71,12 @@ const qifu: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req) => {
-      const cate = await category(req, 'cate_id');
-      const { rows, count } = await categoryArticlePage(db, cate.id, pageNumber(req));
+      const cateId = optionalId(req, 'cate_id');
+      if (cateId === undefined) fail('参数错误');
+      const { rows, count } = await categoryArticlePage(db, cateId, pageNumber(req));
+      // Only a category without articles may be no category at all: the
+      // common case is spared the look-up.
+      if (count === 0 && !(await findCategory(db, cateId))) fail('服务分类不存在');
       return ok(rows, '操作成功', { count });
     },
   );

@@ -136,14 +136,59 @@ describe('answering, signed in', () => {
     expect(backend.to('/api/tiku/record')[0].body).toMatchObject({ self: '1', dui: '1', jieguo: '1' });
   });
 
-  it.each([
-    ['nothing chosen', '0'],
-    ['a case-analysis question, which has no options', '3'],
-  ])('"确定" with %s asks "请选择" and sends nothing', async (_n, at) => {
-    const p = await openPlayer(chapterLaunch, { cardIndex: at });
+  it('"确定" with nothing chosen asks "请选择" and sends nothing', async () => {
+    const p = await openPlayer(chapterLaunch);
     await p.confirm();
     expect(currentToast()).toBe('请选择');
     expect(backend.to('/api/tiku/record')).toHaveLength(0);
+  });
+
+  it.each([
+    ['signed in, mock mode', { ...chapterLaunch, tabIndex: 1 }, { userInfo: learner }],
+    ['a guest, practice mode', { class_id: 45, type: 3, name: '专项一', tabIndex: 0 }, {}],
+  ])(
+    '%s: "确定" on a question with nothing to choose records nothing, shows its analysis, then moves on',
+    async (_n, launch, storage) => {
+      const set = [...questionSet().slice(3), ...questionSet().slice(0, 1)];
+      const p = await openPlayer(launch, {
+        storage,
+        reply: { code: 1, data: set },
+        extra: { 'POST /api/tiku/sub': { code: 1, data: {} } },
+      });
+      document.querySelector('.lx-toast')?.classList.remove('is-on');
+      await p.confirm();
+      expect(currentToast()).toBeUndefined();
+      expect(p.current().find('.q-analysis').text()).toContain('解析四');
+      expect(p.w.find('.q-head__pos').text()).toBe('1/2');
+      await p.confirm();
+      expect(p.w.find('.q-head__pos').text()).toBe('2/2');
+      expect(backend.to('/api/tiku/record')).toHaveLength(0);
+      if (!('userInfo' in storage)) {
+        await p.w.find('.q-bar__item--tijiao').trigger('click');
+        await answerDialog(true);
+        await p.settle();
+        expect(JSON.parse(backend.to('/api/tiku/sub')[0].body.title)).toEqual([]);
+      }
+    },
+  );
+
+  it('a second "确定" while the record is on its way does nothing: one record, one step', async () => {
+    let answer!: (body: unknown) => void;
+    const p = await openPlayer(chapterLaunch, {
+      extra: { 'POST /api/tiku/record': () => new Promise((r) => (answer = r)) },
+    });
+    await p.tap('B');
+    await p.confirm();
+    await p.current().find('.q-actions__confirm').trigger('click');
+    await p.settle();
+    expect(backend.to('/api/tiku/record')).toHaveLength(1);
+    answer({ code: 1, msg: '' });
+    await p.settle();
+    expect(p.w.find('.q-head__pos').text()).toBe('2/4');
+    // Once answered, the next question's "确定" records again.
+    await p.tap('B');
+    await p.confirm();
+    expect(backend.to('/api/tiku/record')).toHaveLength(2);
   });
 
   it('on the last question records, then asks to hand in and stays', async () => {

@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { host } from '@/host';
 import { currentToast } from '@/platform/notice';
 import { answerDialog, bookEntries, learner } from '@/question/test-helpers';
-import { mountPage, scriptBackend, type Script } from '@/test/page';
+import { mountPage, type Script, scriptBackend } from '@/test/page';
 
 let backend: ReturnType<typeof scriptBackend>;
 let unmount: (() => void) | undefined;
@@ -124,6 +124,31 @@ describe('the wrong-question player', () => {
     expect(m.w.find('.q-head__pos').text()).toBe('1/4');
   });
 
+  it('an entry with nothing to choose records nothing: "确定" shows its analysis, then moves on', async () => {
+    const list = [...answered().slice(3), ...answered().slice(0, 1)];
+    const m = await openPlayer(WRONG, launch(1), { '/api/mine/list': { code: 1, data: list } });
+    await m.confirm();
+    expect(m.current().find('.q-analysis').text()).toContain('解析四');
+    expect(m.w.find('.q-head__pos').text()).toBe('1/2');
+    await m.confirm();
+    expect(m.w.find('.q-head__pos').text()).toBe('2/2');
+    expect(backend.to('/api/mine/record')).toHaveLength(0);
+  });
+
+  it('a second "确定" while the record is on its way does nothing', async () => {
+    let answer!: (body: unknown) => void;
+    const m = await openPlayer(WRONG, launch(1), {
+      'POST /api/mine/record': () => new Promise((r) => (answer = r)),
+    });
+    await m.tap('B');
+    await m.confirm();
+    await m.confirm();
+    expect(backend.to('/api/mine/record')).toHaveLength(1);
+    answer({ code: 1, msg: '' });
+    await m.settle();
+    expect(m.w.find('.q-head__pos').text()).toBe('2/4');
+  });
+
   it('on the last entry records, then asks to hand in without moving', async () => {
     const list = answered().slice(0, 2);
     const m = await openPlayer(WRONG, launch(0, 1), {
@@ -180,8 +205,9 @@ describe('the wrong-question player', () => {
     await m.settle();
     await m.wrapper.find('.q-bar__item--remove').trigger('click');
     await answerDialog(true);
+    // The notice is read as it shows: the home tab opened under it may take longer to load than it stays.
+    await vi.waitFor(() => expect(currentToast()).toBe('操作频繁，请稍后再试'));
     await m.settle();
-    expect(currentToast()).toBe('操作频繁，请稍后再试');
     expect(host.top()?.def.path).toBe('pages/index/index');
   });
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { host } from '@/host';
 import { currentToast } from '@/platform/notice';
 import { learner, questionSet } from '@/question/test-helpers';
-import { mountPage, scriptBackend, type Script } from '@/test/page';
+import { mountPage, type Script, scriptBackend } from '@/test/page';
 
 let backend: ReturnType<typeof scriptBackend>;
 let unmount: (() => void) | undefined;
