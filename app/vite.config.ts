@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 import { VantResolver } from '@vant/auto-import-resolver';
 import vue from '@vitejs/plugin-vue';
@@ -46,9 +46,46 @@ function firstScreenReport(): Plugin {
   };
 }
 
+/** Files worth sending compressed: text of some size. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|map|ttf|otf)$/;
+const MIN_BYTES = 1024;
+
+/**
+ * Writes a brotli (quality 11) and a gzip (level 9) copy beside every
+ * compressible file of the build, which the server sends as they are
+ * (@fastify/static's preCompressed): the cost is paid once, at build time.
+ */
+function precompress(): Plugin {
+  return {
+    name: 'precompress',
+    apply: 'build',
+    writeBundle(options) {
+      const out = options.dir!;
+      const walk = (dir: string): string[] =>
+        fs
+          .readdirSync(dir, { withFileTypes: true })
+          .flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]));
+      for (const file of walk(out)) {
+        if (!COMPRESSIBLE.test(file)) continue;
+        const body = fs.readFileSync(file);
+        if (body.length < MIN_BYTES) continue;
+        const br = brotliCompressSync(body, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: 11,
+            [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+          },
+        });
+        const gz = gzipSync(body, { level: 9 });
+        if (br.length < body.length) fs.writeFileSync(file + '.br', br);
+        if (gz.length < body.length) fs.writeFileSync(file + '.gz', gz);
+      }
+    },
+  };
+}
+
 export default defineConfig({
   base: '/h5/',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), firstScreenReport()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), firstScreenReport(), precompress()],
   resolve: { alias: { '@': src } },
   build: { target: 'es2020', outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },
   server: {

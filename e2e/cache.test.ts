@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,12 +8,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FileServer, makeLesson, startFileServer } from './cache-files';
 import { openApp, phone, shown, signIn, skipGuide, useAppServer, waitTop } from './harness';
 
-const server = useAppServer();
-let files: FileServer;
+// Lessons of another origin (as from a media server): the app's policy names it.
+const files: FileServer = await startFileServer();
+const server = useAppServer({ MEDIA_ORIGINS: files.url });
 const size: Record<string, number> = {};
 
 beforeAll(async () => {
-  files = await startFileServer();
   for (const [name, seconds, kbps] of [
     ['l1.mp4', 6, 400],
     ['l2.mp4', 4, 300],
@@ -25,10 +26,13 @@ afterAll(() => files?.close());
 
 const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
 
-/** A cache entry as a download cut off by the end of the app leaves it: "缓存中" at 0, nothing running. */
-const cutOff = (id: number, file: string, userid: unknown) => ({
-  id,
-  title: `第${id}讲 ${file}`,
+/**
+ * A cache entry as a download cut off by the end of the app leaves it: "缓存中" at 0, nothing running.
+ * Its video is one the server does not know, so a resumed download keeps the entry's own address.
+ */
+const cutOff = (n: number, file: string, userid: unknown) => ({
+  id: 90000 + n,
+  title: `第${n}讲 ${file}`,
   video: `${files.url}/${file}`,
   class_id: 31,
   c_title: '建筑工程施工管理',
@@ -222,6 +226,82 @@ describe('the cache pages', () => {
       expect(saved).toEqual({ n: file.length, sum });
     } finally {
       files.rate = 0;
+      await ctx.close();
+    }
+  });
+});
+
+const coursePages = fs.existsSync(
+  path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/src/pages/course/recordcourse.vue'),
+);
+
+describe.skipIf(!coursePages)('from a bought course', () => {
+  it('a lesson caches from its button, shows in "缓存中", then under "已缓存" with its size, and plays offline', async () => {
+    const ctx = await phone();
+    try {
+      await skipGuide(ctx, server);
+      const page = await openApp(ctx, server, 'pages/index/index');
+      await page.waitForFunction(() => (window as any).lxHost?.top()?.ctx.loaded);
+      await signIn(page, server);
+      await page.goto(`${server.url}/h5/#/pages/mine/mine`);
+      await waitTop(page, 'pages/mine/mine');
+      await shown(page).getByText('我的课程', { exact: true }).first().click();
+      await waitTop(page, 'pages/mycourse/mycourse');
+      await shown(page).getByText('建设工程法规精讲').first().click();
+      await waitTop(page, 'pages/course/recordcourse');
+      const course = shown(page);
+      const button = course.locator('.lx-lesson__cache').nth(1);
+      await button.waitFor();
+      expect((await button.textContent())?.trim()).toBe('缓存');
+      const title = (await course.locator('.lx-lesson').nth(1).locator('.lx-lesson__title').textContent())!.trim();
+
+      // A slow network, so the download can be watched.
+      const cdp = await ctx.newCDPSession(page);
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: 80 * 1024,
+        uploadThroughput: -1,
+      });
+      await button.click();
+      expect((await button.textContent())?.trim()).toBe('缓存中');
+      await button.click();
+      await page.locator('.lx-toast.is-on', { hasText: '正在缓存中' }).waitFor();
+
+      await page.evaluate(() => (window as any).lxHost.navigateBack(2));
+      await waitTop(page, 'pages/mine/mine');
+      await shown(page).getByText('缓存', { exact: true }).click();
+      await waitTop(page, 'pages/mine/mycache');
+      const row = shown(page).locator('.mycache__row', { hasText: title });
+      await expect
+        .poll(async () => parseInt((await row.locator('.mycache__pct').textContent()) ?? '0'), { timeout: 20000 })
+        .toBeGreaterThan(0);
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+      await expect.poll(() => storedList(page).then((l) => l[0]?.download?.text), { timeout: 30000 }).toBe('已缓存');
+      const [entry] = await storedList(page);
+      const length = Number((await fetch(entry.video, { method: 'HEAD' })).headers.get('content-length'));
+      expect(entry.download.task.downloadedSize).toBe(length);
+      await shown(page).getByRole('tab', { name: '已缓存' }).click();
+      expect(await shown(page).locator('.mycache__card').textContent()).toContain(
+        `已缓存1节建设工程法规精讲${mb(length)}MB`,
+      );
+      await playOffline(ctx, page);
+
+      // The course page opened again shows the lesson cached.
+      await page.evaluate(() => (window as any).lxHost.navigateBack(3));
+      await waitTop(page, 'pages/mine/mine');
+      await shown(page).getByText('我的课程', { exact: true }).first().click();
+      await shown(page).getByText('建设工程法规精讲').first().click();
+      await waitTop(page, 'pages/course/recordcourse');
+      await expect
+        .poll(async () => (await shown(page).locator('.lx-lesson__cache').nth(1).textContent())?.trim())
+        .toBe('已缓存');
+    } finally {
       await ctx.close();
     }
   });

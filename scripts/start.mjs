@@ -1,6 +1,7 @@
 // npm start: builds the app and the server when their build is missing or
-// older than their sources, then serves everything on one port.
-import { spawnSync } from 'node:child_process';
+// older than their sources, then serves everything on one port (with WORKERS
+// server processes, one per core by default: see server/src/cluster.ts).
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,5 +33,7 @@ function buildIfStale(name, stamp, sources) {
 buildIfStale('app', 'app/dist/index.html', ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts']);
 buildIfStale('server', 'server/dist/main.js', ['server/src']);
 
-const r = spawnSync(process.execPath, [path.join(root, 'server/dist/main.js')], { cwd: root, stdio: 'inherit' });
-process.exit(r.status ?? 0);
+const server = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], { cwd: root, stdio: 'inherit' });
+// A stop asked of this process (a service manager's SIGTERM) reaches the server, which closes its processes in order.
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -3,7 +3,16 @@
 import type { CDPSession, Page } from 'playwright-core';
 
 import { type FileServer, makeBlob, startFileServer } from '../cache-files';
-import { closeBrowser, launchBrowser, openApp, phone, type RunningServer, signIn, skipGuide } from '../harness';
+import {
+  closeBrowser,
+  launchBrowser,
+  openApp,
+  phone,
+  type RunningServer,
+  signIn,
+  skipGuide,
+  startServer,
+} from '../harness';
 
 const BYTES = 200 * 1024 * 1024;
 const ROUNDS = 3;
@@ -56,7 +65,7 @@ async function plainFetch(page: Page, cdp: CDPSession, url: string) {
 async function cacheOnce(page: Page, cdp: CDPSession, files: FileServer, id: number, userid: unknown) {
   const entry = {
     id,
-    title: `第${id}讲`,
+    title: `第${id % 100}讲`,
     video: `${files.url}/big.mp4?round=${id}`,
     class_id: 31,
     c_title: '压力测试课程',
@@ -123,9 +132,11 @@ async function bareWrite(page: Page, store: 'opfs' | 'idb'): Promise<number> {
   )) as number;
 }
 
-export async function run(server: RunningServer): Promise<string[]> {
+export async function run(_given: RunningServer): Promise<string[]> {
   const files = await startFileServer();
   makeBlob(files.dir, 'big.mp4', BYTES);
+  // A server of its own, whose policy lets the app fetch from the file server's origin.
+  const server = await startServer({ MEDIA_ORIGINS: files.url });
   await launchBrowser();
   const lines: string[] = [];
   try {
@@ -145,13 +156,13 @@ export async function run(server: RunningServer): Promise<string[]> {
         await plainFetch(page, cdp, `${files.url}/big.mp4?warm`);
         for (let r = 0; r < ROUNDS; r++) {
           fetches.push(await plainFetch(page, cdp, `${files.url}/big.mp4?f=${r}`));
-          caches.push(await cacheOnce(page, cdp, files, 900 + r, user.id));
+          caches.push(await cacheOnce(page, cdp, files, 90900 + r, user.id));
           bare.push(await bareWrite(page, store));
         }
         // The same with the file served at a phone network's pace, below what the storage takes.
         files.rate = THROTTLED;
         const slowFetch = await plainFetch(page, cdp, `${files.url}/big.mp4?slow`);
-        const slowCache = await cacheOnce(page, cdp, files, 950, user.id);
+        const slowCache = await cacheOnce(page, cdp, files, 90950, user.id);
         files.rate = 0;
         const f = median(fetches.map((x) => x.ms));
         const c = median(caches.map((x) => x.ms));
@@ -173,6 +184,7 @@ export async function run(server: RunningServer): Promise<string[]> {
     return lines;
   } finally {
     await closeBrowser();
+    await server.stop();
     await files.close();
   }
 }

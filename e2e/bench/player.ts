@@ -3,7 +3,7 @@
 // question 3 (as a cell of the answer card does), in the same browser run.
 import type { Page } from 'playwright-core';
 
-import { closeBrowser, launchBrowser, openApp, phone, signIn, skipGuide, type RunningServer } from '../harness';
+import { closeBrowser, launchBrowser, openApp, phone, type RunningServer, signIn, skipGuide } from '../harness';
 
 const ROUNDS = 7;
 const LARGE_PREFIX = '大题量真题卷';

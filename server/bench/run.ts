@@ -1,7 +1,21 @@
-// npm run bench: requests per second of database-reading endpoints as a ratio
-// to a bare route of the same server, measured in one run (the machines are
-// shared and noisy, so only ratios taken side by side mean anything).
-import { fork } from 'node:child_process';
+// npm run bench: requests per second of the server's endpoints as ratios, each
+// taken side by side in one run (the machines are shared and noisy, so only
+// ratios measured together mean anything), repeated, with their spread.
+//
+//   ratio to the bare route   the endpoint on the server as `npm start` runs it
+//                             against a bare Fastify process started the same way
+//   4 processes against 1     the same request on WORKERS=4 and WORKERS=1
+//   under a heavy load        a light read alone, and while 10 clients read a heavy reply
+//   compression               a heavy reply compressed against the same reply plain
+//   PostgreSQL                the reads again on PostgreSQL (BENCH_DATABASE_URL)
+//
+// Every reply is checked: HTTP 2xx and, for the API, the envelope's `code` 1.
+// A measurement with any failed reply is reported FAILED and fails the run.
+//
+// Options: --quick (one short repeat), --only=<text> (cases whose name holds
+// it; also BENCH_ONLY), --skip=<phase,...> (ratio, cluster, load, compress, postgres).
+// Settings: BENCH_SECONDS, BENCH_REPEATS, BENCH_CONNECTIONS (100), BENCH_CLIENT_THREADS (4).
+import { type ChildProcess, fork } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -9,18 +23,30 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import autocannon from 'autocannon';
+import pg from 'pg';
 
 import { createSession } from '../src/auth.js';
-import { loadSettings } from '../src/config.js';
-import { openStore } from '../src/db/index.js';
+import { loadSettings, type Settings } from '../src/config.js';
+import { openStore, type Store } from '../src/db/index.js';
 import { migrate } from '../src/db/migrate.js';
 import { seedAll } from '../src/seed/index.js';
 import { findUserByTel } from '../src/users.js';
-import type { BenchCase, BenchModule } from './types.js';
+import type { BenchCase, BenchModule, BenchRequest } from './types.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const seconds = Number(process.env.BENCH_SECONDS || 5);
-const connections = Number(process.env.BENCH_CONNECTIONS || 10);
+const args = process.argv.slice(2);
+const opt = (name: string) => args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+const quick = args.includes('--quick');
+const only = opt('only') ?? process.env.BENCH_ONLY;
+const skip = new Set((opt('skip') ?? '').split(',').filter(Boolean));
+const seconds = Number(process.env.BENCH_SECONDS || (quick ? 2 : 5));
+const repeats = Number(process.env.BENCH_REPEATS || (quick ? 1 : 3));
+const connections = Number(process.env.BENCH_CONNECTIONS || 100);
+// One client thread cannot keep up with several server processes: spread the connections.
+const clientThreads = Number(process.env.BENCH_CLIENT_THREADS || 4);
+const verifyEnvelope = path.join(here, 'verify-envelope.cjs');
+const ENTRY = path.join(here, '../src/main.ts');
+const NOT_MODULES = ['types.ts', 'run.ts', 'serve.ts'];
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -31,28 +57,128 @@ function freePort(): Promise<number> {
   });
 }
 
-async function rps(url: string, c: Pick<BenchCase, 'method' | 'path' | 'headers' | 'body'>): Promise<number> {
-  const result = await autocannon({
-    url: url + c.path,
-    method: c.method,
-    headers: { ...(c.body ? { 'content-type': 'application/x-www-form-urlencoded' } : {}), ...c.headers },
-    body: c.body,
-    connections,
-    duration: seconds,
-  });
-  if (result.non2xx > 0 || result.errors > 0)
-    console.warn(`  ${c.path}: ${result.non2xx} non-2xx, ${result.errors} errors`);
-  return result.requests.average;
+/** What one load run gave: requests per second, latency percentiles, and what went wrong. */
+interface Measured {
+  rps: number;
+  p99: number;
+  bytesPerReply: number;
+  failures: string | null;
 }
 
-async function main() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lixing-bench-'));
-  const env = { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn', PORT: String(await freePort()) };
-  const settings = loadSettings(env);
-  const store = openStore({ databaseUrl: settings.databaseUrl, dataDir });
+async function measure(
+  url: string,
+  r: BenchRequest,
+  o: { connections?: number; seconds?: number } = {},
+): Promise<Measured> {
+  const conns = o.connections ?? connections;
+  const threads = Math.max(1, Math.min(clientThreads, Math.floor(conns / 10)));
+  const headers = { ...(r.body ? { 'content-type': 'application/x-www-form-urlencoded' } : {}), ...r.headers };
+  // A compressed body cannot be read as text: such a run checks only the status (its plain twin checks the code).
+  const compressed = Object.keys(headers).some((h) => h.toLowerCase() === 'accept-encoding');
+  const result = await autocannon({
+    url: url + r.path,
+    method: r.method,
+    headers,
+    body: r.body,
+    connections: conns,
+    duration: o.seconds ?? seconds,
+    ...(threads > 1 ? { workers: threads } : {}),
+    ...((r.expect ?? 'envelope') === 'envelope' && !compressed
+      ? { verifyBody: threads > 1 ? verifyEnvelope : (await import(pathToFileURL(verifyEnvelope).href)).default }
+      : {}),
+  });
+  const wrong = [
+    result.non2xx && `${result.non2xx} non-2xx`,
+    result.mismatches && `${result.mismatches} with code≠1`,
+    result.errors && `${result.errors} errors`,
+    result.timeouts && `${result.timeouts} timeouts`,
+  ].filter(Boolean);
+  const total = result.requests.total || 1;
+  return {
+    rps: result.requests.average,
+    p99: result.latency.p99,
+    bytesPerReply: result.throughput.total / total,
+    failures: wrong.length ? wrong.join(', ') : null,
+  };
+}
+
+/** A server process of the bench: the bare route or the app, ready to take requests. */
+interface Proc {
+  url: string;
+  stop(): Promise<void>;
+}
+
+async function startProc(script: string, env: Record<string, string | undefined>, ready: string): Promise<Proc> {
+  const port = await freePort();
+  const child: ChildProcess = fork(script, {
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+    execArgv: ['--import', 'tsx'],
+    stdio: 'inherit',
+  });
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`${path.basename(script)} exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(url + ready)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`${path.basename(script)} did not start`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return {
+    url,
+    stop: async () => {
+      if (child.exitCode !== null) return;
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    },
+  };
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+/** "0.412 [0.398–0.431]": the median over the repeats and their range. */
+const spread = (xs: number[], digits = 3) =>
+  xs.length > 1
+    ? `${median(xs).toFixed(digits)} [${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}]`
+    : median(xs).toFixed(digits);
+const verdict = (ratio: number, target: number | null | undefined) =>
+  target == null ? 'report' : ratio >= target ? `target ${target}: met` : `target ${target}: MISSED`;
+
+const lines: string[] = [];
+const say = (line = '') => {
+  lines.push(line);
+  console.log(line);
+};
+let failed = 0;
+let missed = 0;
+const failure = (what: string, m: Measured) => {
+  if (!m.failures) return;
+  failed++;
+  say(`  FAILED ${what}: ${m.failures}`);
+};
+
+/** A store made ready for measuring: migrated, demo content, every module's data, and the cases. */
+interface Prepared {
+  label: string;
+  env: Record<string, string | undefined>;
+  cases: BenchCase[];
+  drop(): Promise<void>;
+}
+
+async function prepare(
+  label: string,
+  settings: Settings,
+  store: Store,
+  env: Prepared['env'],
+  drop: () => Promise<void>,
+) {
   await migrate(store.db);
   await seedAll(store.db, settings);
-
   const demo = await findUserByTel(store.db, settings.demoPhone);
   const token = await createSession(store.db, demo!.id);
   const cases: BenchCase[] = [
@@ -62,49 +188,260 @@ async function main() {
       path: `/api/user/getloginlog?tel=${settings.demoPhone}`,
       headers: { authorization: `Bearer ${token}` },
       target: 0.4,
+      cluster: 3,
     },
   ];
-  for (const f of fs.readdirSync(here).sort()) {
-    if (!/\.ts$/.test(f) || ['types.ts', 'run.ts', 'serve.ts'].includes(f)) continue;
+  for (const f of benchModules()) {
     const mod = (await import(pathToFileURL(path.join(here, f)).href)) as BenchModule;
-    cases.push(...(await mod.setup({ db: store.db, settings })));
+    cases.push(...(await mod.setup({ db: store.db, dialect: store.dialect, settings })));
   }
   await store.close();
+  return { label, env, cases, drop };
+}
 
-  const child = fork(path.join(here, 'serve.ts'), { env, execArgv: ['--import', 'tsx'], stdio: 'inherit' });
-  await new Promise<void>((resolve, reject) => {
-    child.once('message', () => resolve());
-    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
-  });
-  const url = `http://127.0.0.1:${env.PORT}`;
-  const hello = { method: 'GET' as const, path: '/bench/hello' };
-  await rps(url, hello); // warm-up
+async function prepareSqlite(): Promise<Prepared> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lixing-bench-'));
+  const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' });
+  const store = openStore({ dataDir });
+  return prepare('SQLite', settings, store, { DATA_DIR: dataDir, DATABASE_URL: '', SEED_DEMO: '0' }, async () =>
+    fs.rmSync(dataDir, { recursive: true, force: true }),
+  );
+}
 
-  console.log(`\n${seconds}s per run, ${connections} connections; each endpoint between two runs of the bare route\n`);
-  const lines: string[] = [];
-  let missed = 0;
-  // BENCH_ONLY=<text> measures only the cases whose name holds it.
-  const only = process.env.BENCH_ONLY;
-  for (const c of cases.filter((x) => !only || x.name.includes(only))) {
-    const before = await rps(url, hello);
-    const value = await rps(url, c);
-    const after = await rps(url, hello);
-    const ratio = value / ((before + after) / 2);
-    const verdict =
-      c.target === undefined
-        ? 'report only'
-        : ratio >= c.target
-          ? `target ${c.target}: met`
-          : `target ${c.target}: MISSED`;
-    if (c.target !== undefined && ratio < c.target) missed++;
-    const line = `${c.name.padEnd(48)} ${value.toFixed(0).padStart(7)} req/s  bare ${((before + after) / 2).toFixed(0).padStart(7)} req/s  ratio ${ratio.toFixed(3)}  (${verdict})`;
-    lines.push(line);
-    console.log(line);
+async function preparePostgres(serverUrl: string): Promise<Prepared> {
+  const name = `lixing_bench_${process.pid}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(serverUrl);
+  url.pathname = '/' + name;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lixing-bench-pg-'));
+  const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: url.toString() });
+  const store = openStore({ databaseUrl: url.toString() });
+  return prepare(
+    'PostgreSQL',
+    settings,
+    store,
+    { DATA_DIR: dataDir, DATABASE_URL: url.toString(), SEED_DEMO: '0' },
+    async () => {
+      const c = new pg.Client({ connectionString: serverUrl });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  );
+}
+
+/**
+ * The bench modules of this folder: files that export a setup. A file that
+ * exports nothing is a script of its own, run by scripts/bench.mjs.
+ */
+export function benchModules(): string[] {
+  return fs
+    .readdirSync(here)
+    .filter((f) => f.endsWith('.ts') && !NOT_MODULES.includes(f))
+    .filter((f) =>
+      /^export\s+(default|const setup|(async\s+)?function setup)\b/m.test(fs.readFileSync(path.join(here, f), 'utf8')),
+    )
+    .sort();
+}
+
+const hello: BenchRequest = { method: 'GET', path: '/bench/hello' };
+
+/**
+ * Each case between two runs of its yardstick (the bare route, or the case's
+ * own `against` on the app), repeated; answers the median ratio of each case.
+ */
+async function ratioTable(p: Prepared, cases: BenchCase[], bare: Proc, app: Proc): Promise<Map<string, number>> {
+  const medians = new Map<string, number>();
+  say(`\n--- ${p.label}: ratio to the bare route (${connections} connections, ${seconds} s, ${repeats} repeats)`);
+  const yardstick = (c: BenchCase) =>
+    c.against ? (m: { connections?: number }) => measure(app.url, c.against!, m) : () => measure(bare.url, hello);
+  // Warm-up: every request once, discarded (JIT, caches, the store's pages).
+  const warm = { seconds: Math.min(2, seconds) };
+  await measure(bare.url, hello, warm);
+  for (const c of cases) {
+    await measure(app.url, c, warm);
+    if (c.against) await measure(app.url, c.against, warm);
   }
-  child.kill('SIGTERM');
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  for (const kind of ['read', 'write'] as const) {
+    const group = cases.filter((c) => (c.kind ?? 'read') === kind);
+    if (!group.length) continue;
+    say(kind === 'read' ? '\nreads' : '\nwrites');
+    for (const c of group) {
+      const ratios: number[] = [];
+      const rps: number[] = [];
+      const p99: number[] = [];
+      for (let i = 0; i < repeats; i++) {
+        const before = await yardstick(c)({});
+        const value = await measure(app.url, c);
+        const after = await yardstick(c)({});
+        failure(c.name, value);
+        failure(`${c.name} (yardstick)`, before.failures ? before : after);
+        ratios.push(value.rps / ((before.rps + after.rps) / 2));
+        rps.push(value.rps);
+        p99.push(value.p99);
+      }
+      const ratio = median(ratios);
+      medians.set(c.name, ratio);
+      if (c.target !== undefined && ratio < c.target) missed++;
+      say(
+        `${c.name.padEnd(52)} ${median(rps).toFixed(0).padStart(6)} req/s  p99 ${median(p99).toFixed(0).padStart(4)} ms  ` +
+          `ratio ${spread(ratios)}${c.against ? ' (to its own yardstick)' : ''}  ${verdict(ratio, c.target)}`,
+      );
+    }
+  }
+  return medians;
+}
+
+/** 4 server processes against 1 on the same store, alternating which goes first. */
+async function clusterTable(p: Prepared, cases: BenchCase[]) {
+  const group = cases.filter((c) => c.cluster !== undefined);
+  if (!group.length) return;
+  say(`\n--- ${p.label}: 4 server processes against 1 (${connections} connections, ${seconds} s, ${repeats} repeats)`);
+  const one = await startProc(ENTRY, { ...p.env, WORKERS: '1' }, '/h5/settings.json');
+  const four = await startProc(ENTRY, { ...p.env, WORKERS: '4' }, '/h5/settings.json');
+  try {
+    for (const c of group) {
+      await measure(one.url, c, { seconds: Math.min(2, seconds) });
+      await measure(four.url, c, { seconds: Math.min(2, seconds) });
+      const ratios: number[] = [];
+      const r1: Measured[] = [];
+      const r4: Measured[] = [];
+      for (let i = 0; i < repeats; i++) {
+        const pair =
+          i % 2
+            ? [await measure(four.url, c), await measure(one.url, c)].reverse()
+            : [await measure(one.url, c), await measure(four.url, c)];
+        failure(`${c.name} (1 process)`, pair[0]);
+        failure(`${c.name} (4 processes)`, pair[1]);
+        r1.push(pair[0]);
+        r4.push(pair[1]);
+        ratios.push(pair[1].rps / pair[0].rps);
+      }
+      const ratio = median(ratios);
+      if (c.cluster != null && ratio < c.cluster) missed++;
+      say(
+        `${`${c.kind === 'write' ? 'write ' : ''}${c.name}`.padEnd(52)} 1: ${median(r1.map((m) => m.rps))
+          .toFixed(0)
+          .padStart(6)} req/s p99 ${median(r1.map((m) => m.p99)).toFixed(0)} ms` +
+          `  4: ${median(r4.map((m) => m.rps))
+            .toFixed(0)
+            .padStart(6)} req/s p99 ${median(r4.map((m) => m.p99)).toFixed(0)} ms` +
+          `  ratio ${spread(ratios, 2)}  ${verdict(ratio, c.cluster ?? (c.kind === 'write' ? 1 : null))}`,
+      );
+      if (c.cluster == null && c.kind === 'write' && ratio < 1) missed++;
+    }
+  } finally {
+    await one.stop();
+    await four.stop();
+  }
+}
+
+/** A light read alone, and while 10 clients read each heavy reply: the share of its throughput it keeps. */
+async function loadTable(p: Prepared, cases: BenchCase[], app: Proc, probe: BenchCase) {
+  const heavy = cases.filter((c) => c.heavy);
+  if (!heavy.length) return;
+  say(`\n--- ${p.label}: ${probe.name} while 10 clients read a heavy reply (${seconds} s, ${repeats} repeats)`);
+  for (const h of heavy) {
+    const kept: number[] = [];
+    const heavyRps: number[] = [];
+    const p99: number[] = [];
+    for (let i = 0; i < repeats; i++) {
+      const alone = await measure(app.url, probe);
+      const [mixed, background] = await Promise.all([
+        measure(app.url, probe),
+        measure(app.url, h, { connections: 10 }),
+      ]);
+      failure(`${probe.name} alone`, alone);
+      failure(`${probe.name} under load`, mixed);
+      failure(`${h.name} as load`, background);
+      kept.push(mixed.rps / alone.rps);
+      heavyRps.push(background.rps);
+      p99.push(mixed.p99);
+    }
+    const ratio = median(kept);
+    if (ratio < 0.5) missed++;
+    say(
+      `under ${h.name}: keeps ${spread(kept)} of its throughput (p99 ${median(p99).toFixed(0)} ms; ` +
+        `the heavy reply ${median(heavyRps).toFixed(0)} req/s)  ${verdict(ratio, 0.5)}`,
+    );
+  }
+}
+
+/** Each heavy reply compressed (brotli, gzip) against the same reply plain. */
+async function compressTable(p: Prepared, cases: BenchCase[], app: Proc) {
+  const heavy = cases.filter((c) => c.heavy);
+  if (!heavy.length) return;
+  say(`\n--- ${p.label}: compressed against plain (${connections} connections, ${seconds} s, ${repeats} repeats)`);
+  for (const h of heavy) {
+    for (const encoding of ['br', 'gzip']) {
+      const zipped = { ...h, headers: { ...h.headers, 'accept-encoding': encoding } };
+      const check = await fetch(app.url + h.path, { headers: zipped.headers });
+      const sent = check.headers.get('content-encoding') ?? 'none';
+      const ratios: number[] = [];
+      let plainBytes = 0;
+      let zippedBytes = 0;
+      for (let i = 0; i < repeats; i++) {
+        const plain = await measure(app.url, h);
+        const z = await measure(app.url, zipped);
+        failure(`${h.name} plain`, plain);
+        failure(`${h.name} ${encoding}`, z);
+        ratios.push(z.rps / plain.rps);
+        plainBytes = plain.bytesPerReply;
+        zippedBytes = z.bytesPerReply;
+      }
+      say(
+        `${h.name} ${encoding.padEnd(4)} (sent: ${sent}) ${(zippedBytes / 1024).toFixed(0)} KB of ${(plainBytes / 1024).toFixed(0)} KB  ` +
+          `throughput ratio ${spread(ratios)}`,
+      );
+    }
+  }
+}
+
+async function main() {
+  const wanted = (cases: BenchCase[]) => cases.filter((c) => !only || c.name.includes(only));
+  const bare = await startProc(path.join(here, 'serve.ts'), {}, hello.path);
+  const stores = [await prepareSqlite()];
+  const pgServer = process.env.BENCH_DATABASE_URL;
+  if (pgServer && !skip.has('postgres')) stores.push(await preparePostgres(pgServer));
+  say(
+    `client: ${clientThreads} threads, ${connections} connections; node ${process.version}, ${os.cpus().length} cores`,
+  );
+  const byStore = new Map<string, Map<string, number>>();
+  try {
+    for (const p of stores) {
+      const cases = wanted(p.cases);
+      const app = await startProc(ENTRY, { ...p.env, WORKERS: '1' }, '/h5/settings.json');
+      try {
+        if (!skip.has('ratio')) byStore.set(p.label, await ratioTable(p, cases, bare, app));
+        if (p.label !== 'SQLite') continue;
+        if (!skip.has('load')) await loadTable(p, cases, app, p.cases[0]);
+        if (!skip.has('compress')) await compressTable(p, cases, app);
+      } finally {
+        await app.stop();
+      }
+      if (p.label === 'SQLite' && !skip.has('cluster')) await clusterTable(p, cases);
+    }
+    const lite = byStore.get('SQLite');
+    const post = byStore.get('PostgreSQL');
+    if (lite && post) {
+      say('\n--- PostgreSQL against SQLite (ratio of the two ratios to the bare route)');
+      for (const [name, r] of post) say(`${name.padEnd(52)} ${(r / (lite.get(name) ?? NaN)).toFixed(2)}`);
+    }
+  } finally {
+    await bare.stop();
+    for (const p of stores) await p.drop();
+  }
   fs.writeFileSync(path.join(os.tmpdir(), 'lixing-bench-server.txt'), lines.join('\n') + '\n');
-  if (missed) console.log(`\n${missed} target(s) missed`);
+  if (missed) say(`\n${missed} target(s) missed`);
+  if (failed) {
+    say(`\nFAILED: ${failed} measurement(s) had failed replies`);
+    process.exit(1);
+  }
 }
 
 main().catch((err) => {

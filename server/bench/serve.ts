@@ -1,17 +1,13 @@
-// The server as `npm start` runs it, plus one bare route: the yardstick every
-// endpoint's requests per second are divided by, in the same process setup.
-import { buildApp } from '../src/app.js';
-import { loadSettings } from '../src/config.js';
-import { openStore } from '../src/db/index.js';
+// The yardstick: a bare Fastify process, started the same way as the server
+// (same Node, same loader), with one route that answers an envelope and
+// nothing else: no hooks, no plugins, no store.
+import Fastify from 'fastify';
 
-const settings = loadSettings();
-const store = openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
-const app = await buildApp({ db: store.db, dialect: store.dialect, settings });
-app.get('/bench/hello', async () => ({ hello: 'world' }));
-await app.listen({ port: settings.port, host: '127.0.0.1' });
+const app = Fastify({ logger: false });
+app.get('/bench/hello', async () => ({ code: 1, msg: '操作成功', data: { hello: 'world' } }));
+await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
 process.send?.('ready');
 process.once('SIGTERM', async () => {
   await app.close();
-  await store.close();
   process.exit(0);
 });

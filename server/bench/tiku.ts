@@ -28,15 +28,18 @@ const tikuBench: BenchModule = {
         path: `/api/tiku/zhang?user_id=${user.id}&type=1&class_id=${cls.id}`,
         headers,
         target: 0.15,
+        cluster: 3,
       },
       {
         name: '/api/tiku/zhang_title (3000 questions)',
         method: 'GET',
         path: `/api/tiku/zhang_title?class_id=${cls.id}&user_id=${user.id}&type=4&t_title=${q(paperTitle)}`,
         headers,
+        heavy: true,
       },
       {
-        name: '/api/tiku/record',
+        name: '/api/tiku/record (one answer row)',
+        kind: 'write',
         method: 'POST',
         path: '/api/tiku/record',
         headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
@@ -53,6 +56,7 @@ const tikuBench: BenchModule = {
           jieguo: '1',
         }).toString(),
         target: 0.15,
+        cluster: null,
       },
     ];
     return cases;

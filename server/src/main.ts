@@ -1,24 +1,59 @@
+import cluster from 'node:cluster';
+
 import { buildApp } from './app.js';
-import { loadSettings } from './config.js';
-import { openStore } from './db/index.js';
+import { runPrimary } from './cluster.js';
+import { loadSettings, type Settings } from './config.js';
+import { openStore, type Store } from './db/index.js';
 import { migrate } from './db/migrate.js';
 import { seedIfEmpty } from './seed/index.js';
 
-/** Starts the server: settings, store, migrations, demo content on an empty store, then listen. */
-async function main(): Promise<void> {
-  const settings = loadSettings();
-  const store = openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+/** Migrations, then the demo content on an empty store: done once, whatever the number of processes. */
+async function prepareStore(settings: Settings, store: Store): Promise<void> {
   await migrate(store.db);
   if (settings.seedDemo) await seedIfEmpty(store.db, settings);
+}
+
+/** One server process: its own connection to the store, the app, listening until a signal. */
+async function serve(settings: Settings, prepare: boolean): Promise<void> {
+  const store = openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  if (prepare) await prepareStore(settings, store);
   const app = await buildApp({ db: store.db, dialect: store.dialect, settings });
+  let closing = false;
+  // The terminal's Ctrl-C reaches the primary and every worker at once: close only once.
   const close = async () => {
+    if (closing) return;
+    closing = true;
     await app.close();
     await store.close();
     process.exit(0);
   };
-  process.once('SIGINT', close);
-  process.once('SIGTERM', close);
+  process.on('SIGINT', close);
+  process.on('SIGTERM', close);
   await app.listen({ port: settings.port, host: settings.host });
+}
+
+/**
+ * Starts the server: with WORKERS above 1 this process prepares the store and
+ * keeps that many server processes on the port (cluster.ts); otherwise it
+ * prepares the store and serves alone.
+ */
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  if (cluster.isPrimary && settings.workers > 1) {
+    await runPrimary({
+      workers: settings.workers,
+      prepare: async () => {
+        const store = openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+        try {
+          await prepareStore(settings, store);
+        } finally {
+          await store.close();
+        }
+      },
+    });
+  } else {
+    await serve(settings, cluster.isPrimary);
+  }
 }
 
 main().catch((err) => {

@@ -10,8 +10,11 @@ import { call, form, makeServer, signedInUser, type TestServer } from './helper.
 const HOURLY = 4;
 
 let s: TestServer;
+/** The categories a store holds before any demo content. */
+let bareCategories: unknown;
 beforeAll(async () => {
   s = await makeServer({ env: { CONSULT_ADDRESS_HOURLY: String(HOURLY) } });
+  bareCategories = (await get('/api/qifu/yiji')).body.data;
   await seedServices(s.db);
 });
 afterAll(() => s.close());
@@ -45,6 +48,15 @@ const address = () => `10.1.${Math.floor(nextAddress / 250)}.${nextAddress++ % 2
 const stored = () => s.db.selectFrom('consultations').selectAll().orderBy('id').execute();
 
 describe('categories, items, articles and conditions', () => {
+  it('holds the four categories without demo content', () => {
+    expect(bareCategories).toEqual([
+      { id: 18, name: '建筑企业全过程咨询' },
+      { id: 20, name: '施工资质' },
+      { id: 25, name: '安全生产许可证' },
+      { id: 26, name: '职称评审' },
+    ]);
+  });
+
   it('lists the four categories and each one’s consulting items in order', async () => {
     const cats = await get('/api/qifu/yiji');
     expect(cats.body).toMatchObject({ code: 1 });

@@ -34,8 +34,26 @@ export function applySettings(given: Partial<AppSettings>): AppSettings {
   return settings;
 }
 
-/** Reads /h5/settings.json (beside the app); a failure keeps the defaults. */
+/** The settings the server wrote into the page it sent, or undefined when it wrote none. */
+export function inlineSettings(doc: Document | undefined = typeof document === 'undefined' ? undefined : document) {
+  const text = doc?.getElementById('lx-settings')?.textContent;
+  if (!text) return undefined;
+  try {
+    const v = JSON.parse(text) as unknown;
+    return v && typeof v === 'object' && Object.keys(v).length ? (v as Partial<AppSettings>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The settings: those written into the page when the server sent it (no
+ * request at start-up), otherwise /h5/settings.json beside the app; a
+ * failure keeps the defaults.
+ */
 export async function loadSettings(url = `${import.meta.env.BASE_URL}settings.json`): Promise<AppSettings> {
+  const inline = inlineSettings();
+  if (inline) return applySettings(inline);
   try {
     const res = await fetch(url, { cache: 'no-cache' });
     if (res.ok) applySettings((await res.json()) as Partial<AppSettings>);

@@ -124,6 +124,14 @@ describe.each([
       expect(await removeFile(path)).toBe(true);
       expect(await removeFile('not a saved file')).toBe(false);
     });
+
+    it('removing a file while it downloads stops the download and leaves nothing behind', async () => {
+      serve({ chunk: 20_000, delayMs: 5 });
+      const { d, ended } = download();
+      while (d.downloadedSize < 60_000) await new Promise((r) => setTimeout(r, 2));
+      expect(await removeFile(convertLocalFileSystemURL(d.filename))).toBe(true);
+      expect([(await ended).d.reason, await fake.store.keys()]).toEqual(['aborted', []]);
+    });
   },
 );
 

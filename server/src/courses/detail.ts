@@ -1,11 +1,10 @@
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.js';
-import type { Course } from '../db/tables/courses.js';
 import type { CoursesSettings } from '../settings/courses.js';
 import { formatAddtime } from '../tiku/report.js';
 import { lessonAddress, signLesson } from './media.js';
-import { type CourseCard, courseLessons, findTeacher } from './repo.js';
+import { courseLessons, findTeacher, type FoundCourse } from './repo.js';
 
 /**
  * The `code` of a course-detail reply for a course that does not exist (or an
@@ -27,7 +26,7 @@ export function lessonVideo(id: number, address: string) {
  */
 export async function courseRecord(
   db: Kysely<Database>,
-  found: { card: CourseCard; course: Course },
+  found: FoundCourse,
   opts: { origin: string; userId: number | null; settings: CoursesSettings },
 ) {
   const { card, course } = found;

@@ -35,7 +35,9 @@ export function openStore(opts: { databaseUrl?: string; dataDir?: string; file?:
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  // Another process's write is waited for by the driver, off the event loop
+  // (sqlite-driver.ts); SQLite's own wait would sleep inside the call.
+  sqlite.pragma('busy_timeout = 0');
   const db = new Kysely<Database>({ dialect: new CachedSqliteDialect(sqlite) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }

@@ -35,15 +35,6 @@ export async function isCategoryItem(db: Kysely<Database>, cateId: number, itemI
   return !!row;
 }
 
-/** Adds (or renames) a category under its fixed id. */
-export async function putCategory(db: Kysely<Database>, c: ServiceCategory): Promise<void> {
-  await db
-    .insertInto('service_categories')
-    .values(c)
-    .onConflict((oc) => oc.column('id').doUpdateSet({ name: c.name, sort: c.sort }))
-    .execute();
-}
-
 /** Adds a consulting item to a category. */
 export async function addItem(db: Kysely<Database>, cateId: number, name: string, sort = 0): Promise<number> {
   const row = await db

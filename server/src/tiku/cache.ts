@@ -1,30 +1,36 @@
 import type { Kysely } from 'kysely';
 
+import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { parseOptions } from './options.js';
 
 /**
  * The bank's content (chapters, sets, questions) changes only through
  * tiku/content.ts, which moves this stamp in `meta` on every change. Each
- * server keeps what it read of the content beside the stamp it read it
- * under and reads again once the stamp has moved. The stamp itself is read
- * at most once a second, so another server's change shows within a second
- * (this server's own changes at once); learners' records are never cached.
+ * server process keeps what it read of the content beside the stamp it read
+ * it under, and every read of the cache first reads the stamp from the store
+ * (one row by its key, a few microseconds on SQLite): a change made by any
+ * process or server shows on the very next request everywhere, with nothing
+ * to broadcast. Learners' records are never cached.
  */
 const VERSION_KEY = 'tiku_content';
 
-/** How long a read stamp is trusted before it is read again. */
-const STAMP_TTL_MS = 1000;
 /** Rows (questions, sets) kept per database before the oldest entries are dropped. */
 const MAX_ROWS = 200_000;
 
-interface Store {
+interface Entry {
   stamp: string;
-  stampReadAt: number;
+  /** Shared by the requests that ask while it loads: one load per change, however many ask. */
+  value: Promise<unknown>;
   rows: number;
-  entries: Map<string, { stamp: string; value: unknown; rows: number }>;
+}
+interface Store {
+  rows: number;
+  entries: Map<string, Entry>;
 }
 const stores = new WeakMap<Kysely<Database>, Store>();
+
+const stampOf = prepared((db) => db.selectFrom('meta').select('value').where('key', '=', VERSION_KEY));
 
 /** Marks the bank's content as changed, for every server on the database. */
 export async function bumpContentVersion(db: Kysely<Database>): Promise<void> {
@@ -35,15 +41,6 @@ export async function bumpContentVersion(db: Kysely<Database>): Promise<void> {
     .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
     .execute();
   stores.delete(db);
-}
-
-async function currentStamp(db: Kysely<Database>, store: Store): Promise<string> {
-  const t = Date.now();
-  if (t - store.stampReadAt < STAMP_TTL_MS) return store.stamp;
-  const row = await db.selectFrom('meta').select('value').where('key', '=', VERSION_KEY).executeTakeFirst();
-  store.stamp = row?.value ?? '';
-  store.stampReadAt = t;
-  return store.stamp;
 }
 
 /**
@@ -57,25 +54,39 @@ async function cached<T>(
   rows: (value: T) => number,
 ): Promise<T> {
   let store = stores.get(db);
-  if (!store) stores.set(db, (store = { stamp: '', stampReadAt: 0, rows: 0, entries: new Map() }));
-  const stamp = await currentStamp(db, store);
+  if (!store) stores.set(db, (store = { rows: 0, entries: new Map() }));
+  const [row] = await stampOf(db, {});
+  const stamp = row?.value ?? '';
   const hit = store.entries.get(key);
-  if (hit && hit.stamp === stamp) return hit.value as T;
-  const value = await load();
-  const weight = rows(value) + 1;
+  if (hit && hit.stamp === stamp) return hit.value as Promise<T>;
   if (hit) {
     store.entries.delete(key);
     store.rows -= hit.rows;
   }
-  // Oldest first: a Map iterates in insertion order.
-  for (const [k, e] of store.entries) {
-    if (store.rows + weight <= MAX_ROWS) break;
-    store.entries.delete(k);
-    store.rows -= e.rows;
+  const entry: Entry = { stamp, value: load(), rows: 1 };
+  store.entries.set(key, entry);
+  store.rows += 1;
+  const own = store;
+  try {
+    const value = (await entry.value) as T;
+    const weight = rows(value) + 1;
+    own.rows += weight - entry.rows;
+    entry.rows = weight;
+    // Oldest first: a Map iterates in insertion order.
+    for (const [k, e] of own.entries) {
+      if (own.rows <= MAX_ROWS || e === entry) break;
+      own.entries.delete(k);
+      own.rows -= e.rows;
+    }
+    return value;
+  } catch (err) {
+    // A failed load is not kept: the next request tries again.
+    if (own.entries.get(key) === entry) {
+      own.entries.delete(key);
+      own.rows -= entry.rows;
+    }
+    throw err;
   }
-  store.entries.set(key, { stamp, value, rows: weight });
-  store.rows += weight;
-  return value;
 }
 
 /** A set as the practice lists show it. */
@@ -144,5 +155,48 @@ export function setContent(db: Kysely<Database>, setId: number): Promise<Questio
       return rows.map(({ options, ...q }) => ({ ...q, option: parseOptions(options) }));
     },
     (v) => v.length,
+  );
+}
+
+/**
+ * A set's questions with the part of each reply record that is the same for
+ * every learner already written out as UTF-8 JSON: `fixed` holds, one after
+ * another, each question's record up to (not including) its learner fields
+ * and closing brace; question i is bytes offsets[i] to offsets[i + 1].
+ */
+export interface EncodedSet {
+  ids: number[];
+  /** Each question's place in the set, by id. */
+  position: Map<number, number>;
+  fixed: Buffer;
+  offsets: Uint32Array;
+}
+
+/** The set's questions ready encoded (see EncodedSet), kept like the content itself. */
+export function encodedSet(db: Kysely<Database>, setId: number): Promise<EncodedSet> {
+  return cached(
+    db,
+    `encoded:${setId}`,
+    async () => {
+      const content = await setContent(db, setId);
+      const parts = content.map((q) =>
+        Buffer.from(
+          JSON.stringify({
+            id: q.id,
+            t_id: q.id,
+            q_type: q.q_type,
+            title: q.title,
+            option: q.option,
+            answer: q.answer,
+            jiexi: q.jiexi,
+          }).slice(0, -1),
+        ),
+      );
+      const offsets = new Uint32Array(parts.length + 1);
+      parts.forEach((b, i) => (offsets[i + 1] = offsets[i] + b.length));
+      const ids = content.map((q) => q.id);
+      return { ids, position: new Map(ids.map((id, i) => [id, i])), fixed: Buffer.concat(parts), offsets };
+    },
+    (v) => v.ids.length,
   );
 }

@@ -1,5 +1,5 @@
 import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 
 import { convertLocalFileSystemURL, createDownload, downloaderConfig, resetFileStore } from '@/platform/downloader';
@@ -7,7 +7,7 @@ import { fakeIdb, holds, pattern, serveFile, type ServeOptions } from '@/platfor
 import { currentToast } from '@/platform/notice';
 import { type CachedVideo, useSessionStore } from '@/store';
 
-import { downvideofn, QUOTA_NOTICE, setVideoSource } from './downvideofn';
+import { defaultSource, downvideofn, QUOTA_NOTICE, setVideoSource } from './downvideofn';
 import { isLive } from './rules';
 import { reclaimFiles, resumeStalled } from './upkeep';
 
@@ -56,13 +56,13 @@ beforeEach(() => {
   downloaderConfig.reportEveryMs = 0;
   fake = fakeIdb({ pieceBytes: 50_000 });
   resetFileStore(fake.store);
+  setVideoSource(async (e) => e.video as string);
 });
 afterEach(() => {
   server?.restore();
   server = undefined;
   resetFileStore();
   downloaderConfig.idleTimeoutMs = 30000;
-  setVideoSource(async (e) => e.video);
 });
 
 describe('the cache button', () => {
@@ -187,11 +187,15 @@ describe('a download cut off by the end of the app', () => {
     expect(page.videolists[0].download!.text).toBe('已缓存');
   });
 
-  it("another user's cut-off download is left for that user", async () => {
+  it("another user's cut-off download is left for that user, and every one waits while the phone is offline", async () => {
     await cutOff();
     const s = serve();
     expect(resumeStalled(start(), 6)).toEqual([]);
+    const offline = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    expect(resumeStalled(start(), USER)).toEqual([]);
+    offline.mockRestore();
     expect(s.seen).toEqual([]);
+    expect(stored()[0].download!.text).toBe('缓存中');
   });
 });
 
@@ -229,5 +233,22 @@ describe('reclaiming files', () => {
     expect(await reclaimFiles(store)).toEqual([]);
     await settled(page.videolists[0]);
     expect(page.videolists[0].download!.text).toBe('已缓存');
+  });
+});
+
+describe('the fresh address of a resumed download', () => {
+  it('is the one the server signs now, else the address the entry came with', async () => {
+    setVideoSource(defaultSource);
+    const asked: string[] = [];
+    const fresh = { code: 1, data: { id: 1, video: 'http://files.test/lesson1.mp4?sig=now' } };
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
+      asked.push(String(input));
+      return new Response(JSON.stringify(asked.length === 1 ? fresh : { code: 0, msg: '视频不存在' }));
+    });
+    const entry = { id: 1, userid: USER, video: 'http://files.test/lesson1.mp4?sig=old' };
+    expect(await defaultSource(entry)).toBe('http://files.test/lesson1.mp4?sig=now');
+    expect(await defaultSource(entry)).toBe('http://files.test/lesson1.mp4?sig=old');
+    expect(asked.every((a) => a.endsWith('/api/kecheng/video'))).toBe(true);
+    spy.mockRestore();
   });
 });

@@ -1,5 +1,6 @@
 import { markRaw } from 'vue';
 
+import { lessonSource } from '@/api/kecheng';
 import { convertLocalFileSystemURL, createDownload, type Download, removeFile } from '@/platform/downloader';
 import { toast } from '@/platform/notice';
 import type { CachedVideo, DownloadRecord, Id, SessionStore } from '@/store';
@@ -13,8 +14,13 @@ import { isLive } from './rules';
  */
 export type VideoSource = (entry: CachedVideo) => Promise<string | undefined>;
 
-/** Until a source is set, the address the entry came with. */
-let source: VideoSource = async (entry) => (typeof entry.video === 'string' && entry.video) || undefined;
+/** The entry's own address: for a video the server no longer names (it may still be served there). */
+const ownAddress = (entry: CachedVideo) => (typeof entry.video === 'string' && entry.video) || undefined;
+
+/** A fresh address signed by the server now, else the address the entry came with. */
+export const defaultSource: VideoSource = async (entry) => (await lessonSource(entry)) ?? ownAddress(entry);
+
+let source: VideoSource = defaultSource;
 
 /** Sets where resumed downloads get their fresh address from. */
 export function setVideoSource(fn: VideoSource): void {

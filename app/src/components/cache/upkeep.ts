@@ -10,6 +10,8 @@ import { isLive, sameId } from './rules';
  */
 export function resumeStalled(store: SessionStore, userid: Id | undefined): CachedVideo[] {
   const resumed: CachedVideo[] = [];
+  // Without a network they would only fail and lose what they saved: they wait for the next start or show.
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) return resumed;
   for (const v of store.videolists) {
     if (!sameId(v.userid, userid) || v.download?.text !== '缓存中' || isLive(v.download.task)) continue;
     resumeDownload(v, store);

@@ -33,6 +33,7 @@ beforeEach(() => {
   downloaderConfig.reportEveryMs = 0;
   // No test reaches the network: a download nobody serves is refused.
   server = serveFile(pattern(1), { refuse: 403 });
+  setVideoSource(async (e) => e.video as string);
   fake = fakeIdb({ pieceBytes: 64 * 1024 });
   resetFileStore(fake.store);
 });

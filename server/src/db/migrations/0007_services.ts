@@ -9,6 +9,17 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('name', 'varchar(100)', (c) => c.notNull())
     .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
+  // The four categories are part of the app, not demo content: each category
+  // page asks for its own fixed id.
+  await db
+    .insertInto('service_categories')
+    .values([
+      { id: 18, name: '建筑企业全过程咨询', sort: 0 },
+      { id: 20, name: '施工资质', sort: 1 },
+      { id: 25, name: '安全生产许可证', sort: 2 },
+      { id: 26, name: '职称评审', sort: 3 },
+    ])
+    .execute();
 
   await withId(db, db.schema.createTable('service_items'))
     .addColumn('cate_id', 'integer', (c) => c.notNull().references('service_categories.id').onDelete('cascade'))

@@ -2,9 +2,9 @@ import type { Kysely } from 'kysely';
 
 import { insertArticle } from '../../content/articles.js';
 import type { Database } from '../../db/schema.js';
-import { addItem, putCategory } from '../../services/catalog.js';
+import { addItem } from '../../services/catalog.js';
 
-/** One category of the demo: its consulting items, articles and application conditions. */
+/** The demo content of one category: its consulting items, articles and application conditions. */
 interface DemoCategory {
   id: number;
   name: string;
@@ -210,11 +210,10 @@ function body(cat: DemoCategory, title: string, remark: string, points: string[]
   );
 }
 
-/** The service categories with their consulting items, articles and application conditions. */
+/** The consulting items, articles and application conditions of the service categories. */
 export async function seed(db: Kysely<Database>): Promise<void> {
   const start = Date.UTC(2026, 11, 20, 2);
-  for (const [sort, cat] of CATEGORIES.entries()) {
-    await putCategory(db, { id: cat.id, name: cat.name, sort });
+  for (const cat of CATEGORIES) {
     for (const [i, name] of cat.items.entries()) await addItem(db, cat.id, name, i);
     for (const [i, [title, remark]] of cat.articles.entries()) {
       await insertArticle(db, {

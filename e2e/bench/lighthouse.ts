@@ -1,0 +1,192 @@
+// Lighthouse (mobile, simulated phone network) against the built app on the
+// real server: performance and accessibility of the home tab, the
+// question-bank tab, a 30-question set and the 3000-question set, each page
+// run LIGHTHOUSE_RUNS times (3) with the median and the range of its scores.
+// Chromium is Debian's (CHROME_PATH, or the one the browser tests use); the
+// signed-in learner and the chosen class are put in local storage first, and
+// Lighthouse is told to leave storage alone.
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { chromium } from 'playwright-core';
+
+import { chromiumPath, type RunningServer } from '../harness';
+import { prepareSets } from './player';
+
+const RUNS = Number(process.env.LIGHTHOUSE_RUNS || 3);
+
+/** The least scores that count as good, per page. */
+const TARGETS = { performance: 0.95, accessibility: 0.95 };
+
+interface PageRun {
+  performance: number;
+  accessibility: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  bytes: number;
+  /** Failed accessibility audits and the too-small-text audit, with the elements they name. */
+  findings: string[];
+  /** Requests made more than once for the same address. */
+  repeated: string[];
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const range = (xs: number[], digits = 2) =>
+  `${median(xs).toFixed(digits)}${xs.length > 1 ? ` [${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}]` : ''}`;
+
+async function audit(url: string, port: number): Promise<PageRun> {
+  const result = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance', 'accessibility', 'seo'],
+    disableStorageReset: true,
+  });
+  const lhr = result!.lhr;
+  if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+  const num = (id: string) => Number(lhr.audits[id]?.numericValue ?? NaN);
+  const findings: string[] = [];
+  const named = [...(lhr.categories.accessibility?.auditRefs ?? []).map((r) => r.id), 'font-size'];
+  for (const id of named) {
+    const a = lhr.audits[id];
+    if (!a || a.score === null || a.score === 1 || a.scoreDisplayMode === 'notApplicable') continue;
+    const items = ((a.details as { items?: Record<string, any>[] } | undefined)?.items ?? []).slice(0, 12);
+    const where = items
+      .map((it) => {
+        const node = it.node ?? it.selector ?? it;
+        const sel = node?.selector ?? (typeof it.selector === 'string' ? it.selector : '');
+        const snippet = node?.snippet ?? '';
+        const extra = it.fontSize ? ` ${it.fontSize}` : '';
+        return `      ${sel}${extra} ${String(snippet).slice(0, 100)}${node?.explanation ? ` — ${String(node.explanation).split('\n')[1] ?? ''}`.slice(0, 140) : ''}`;
+      })
+      .join('\n');
+    findings.push(`    ${id}: ${a.title}${where ? '\n' + where : ''}`);
+  }
+  const requests = ((lhr.audits['network-requests']?.details as { items?: { url: string }[] })?.items ?? []).map(
+    (r) => r.url,
+  );
+  const seen = new Map<string, number>();
+  for (const r of requests) if (!r.startsWith('data:')) seen.set(r, (seen.get(r) ?? 0) + 1);
+  return {
+    performance: lhr.categories.performance.score ?? 0,
+    accessibility: lhr.categories.accessibility.score ?? 0,
+    fcp: num('first-contentful-paint'),
+    lcp: num('largest-contentful-paint'),
+    tbt: num('total-blocking-time'),
+    bytes: num('total-byte-weight'),
+    findings,
+    repeated: [...seen].filter(([, n]) => n > 1).map(([u, n]) => `${u.replace(/^https?:\/\/[^/]+/, '')} ×${n}`),
+  };
+}
+
+export async function run(server: RunningServer): Promise<string[]> {
+  const sets = await prepareSets(server);
+  const { openStore } = await import('../../server/src/db/index.js');
+  const { createSession, userRecord } = await import('../../server/src/auth.js');
+  const { findUserByTel } = await import('../../server/src/users.js');
+  const store = openStore({ dataDir: server.dataDir });
+  let record: Record<string, unknown>;
+  try {
+    const user = (await findUserByTel(store.db, process.env.DEMO_PHONE || '13800138000'))!;
+    record = userRecord(user, await createSession(store.db, user.id));
+  } finally {
+    await store.close();
+  }
+
+  const chrome = await chromeLauncher.launch({
+    chromePath: process.env.CHROME_PATH || chromiumPath(),
+    // As the browser tests run it: no sandbox (the test machines run as root), no GPU.
+    chromeFlags: [
+      '--headless=new',
+      '--no-sandbox',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+    ],
+  });
+  try {
+    // What the pages find in local storage: past the guide, signed in, the class of the large set chosen.
+    const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+    const page = await (cdp.contexts()[0] ?? (await cdp.newContext())).newPage();
+    await page.goto(`${server.url}/h5/settings.json`);
+    await page.evaluate(
+      (items) => {
+        for (const [k, v] of Object.entries(items)) localStorage.setItem(k, JSON.stringify(v));
+      },
+      {
+        launchFlag: true,
+        userInfo: record,
+        userId: record.id,
+        projectid: 2,
+        classid: sets.large.classId,
+        classname: '压力测试科目',
+      },
+    );
+    // Lighthouse is told to keep storage (the learner above), so the HTTP cache is emptied before each run by hand.
+    const session = await page.context().newCDPSession(page);
+    const clearCache = () => session.send('Network.clearBrowserCache');
+
+    const launch = (name: string) =>
+      encodeURIComponent(
+        JSON.stringify({ class_id: sets.large.classId, user_id: record.id, type: 4, name, tabIndex: 0 }),
+      );
+    const pages: [string, string, number][] = [
+      ['home tab', 'pages/index/index', 0.95],
+      ['question-bank tab', 'pages/questionbank/questionbank', 0.95],
+      ['30-question set', `pages/answer/exercise?data=${launch(sets.small)}`, 0.95],
+      ['3000-question set', `pages/answer/exercise?data=${launch(sets.large.title)}`, 0.9],
+    ];
+    const lines = [`Lighthouse ${RUNS} run(s) per page, mobile, simulated phone network`];
+    let missed = 0;
+    // LIGHTHOUSE_PAGES=<text> audits only the pages whose label holds it.
+    const only = process.env.LIGHTHOUSE_PAGES;
+    for (const [label, address, perfTarget] of pages.filter(([l]) => !only || l.includes(only))) {
+      const runs: PageRun[] = [];
+      const errors: string[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        await clearCache();
+        try {
+          runs.push(await audit(`${server.url}/h5/#/${address}`, chrome.port));
+        } catch (err) {
+          errors.push(String((err as Error).message ?? err));
+        }
+      }
+      if (!runs.length) {
+        missed++;
+        lines.push(`${label.padEnd(18)} FAILED: ${errors.join('; ')}`);
+        continue;
+      }
+      if (errors.length) lines.push(`${label.padEnd(18)} ${errors.length} run(s) failed: ${errors.join('; ')}`);
+      const perf = runs.map((r) => r.performance);
+      const a11y = runs.map((r) => r.accessibility);
+      const ok = median(perf) >= perfTarget && median(a11y) >= TARGETS.accessibility;
+      if (!ok) missed++;
+      lines.push(
+        `${label.padEnd(18)} performance ${range(perf)} (target ${perfTarget})  accessibility ${range(a11y)} (target ${TARGETS.accessibility})` +
+          `  ${ok ? 'met' : 'MISSED'}`,
+        `${''.padEnd(18)} FCP ${range(
+          runs.map((r) => r.fcp / 1000),
+          1,
+        )} s  LCP ${range(
+          runs.map((r) => r.lcp / 1000),
+          1,
+        )} s` +
+          `  TBT ${range(
+            runs.map((r) => r.tbt),
+            0,
+          )} ms  bytes ${range(
+            runs.map((r) => r.bytes / 1024),
+            0,
+          )} KB`,
+      );
+      const last = runs[runs.length - 1];
+      if (last.repeated.length) lines.push(`    fetched more than once: ${last.repeated.join(', ')}`);
+      lines.push(...last.findings);
+    }
+    if (missed) lines.push(`${missed} page(s) missed a Lighthouse target`);
+    await cdp.close();
+    return lines;
+  } finally {
+    await chrome.kill();
+  }
+}

@@ -1,0 +1,78 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { makeServer, type TestServer } from './helper.js';
+
+// A built app in miniature: the page with its settings slot, and a script compressed at build time.
+const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'lixing-dist-'));
+const script = 'console.log("砺行");'.repeat(200);
+fs.mkdirSync(path.join(dist, 'assets'));
+fs.writeFileSync(
+  path.join(dist, 'index.html'),
+  '<html><head><script id="lx-settings" type="application/json">{}</script></head><body></body></html>',
+);
+fs.writeFileSync(path.join(dist, 'assets/app.js'), script);
+fs.writeFileSync(path.join(dist, 'assets/app.js.br'), zlib.brotliCompressSync(script));
+fs.writeFileSync(path.join(dist, 'assets/app.js.gz'), zlib.gzipSync(script));
+
+let s: TestServer;
+beforeAll(
+  async () => (s = await makeServer({ seed: true, env: { APP_DIST: dist, SERVICE_HOTLINE: '</script><b>400</b>' } })),
+);
+afterAll(async () => {
+  await s.close();
+  fs.rmSync(dist, { recursive: true, force: true });
+});
+
+const decode = (encoding: string | undefined, body: Buffer) =>
+  encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body;
+
+describe('compressed replies', () => {
+  // The catalogue is a few KB of JSON; a single session check is far below the threshold.
+  it.each([
+    ['brotli', 'br', '/api/tiku/cate', 'br'],
+    ['gzip', 'gzip', '/api/tiku/cate', 'gzip'],
+    ['brotli preferred', 'gzip, deflate, br', '/api/tiku/cate', 'br'],
+    ['nothing asked', undefined, '/api/tiku/cate', undefined],
+    ['a small reply', 'br', '/api/user/getloginlog?tel=13800138000', undefined],
+  ])('%s', async (_name, accept, url, sent) => {
+    const plain = await s.app.inject({ method: 'GET', url });
+    const res = await s.app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} });
+    expect(res.headers['content-encoding']).toBe(sent);
+    expect(JSON.parse(decode(sent, res.rawPayload).toString())).toEqual(JSON.parse(plain.body));
+    expect(JSON.parse(plain.body).code).toBe(1);
+  });
+
+  it('sends the app files compressed at build time, and the plain file to a client that takes neither', async () => {
+    for (const [accept, file] of [
+      ['br', 'app.js.br'],
+      ['gzip', 'app.js.gz'],
+      [undefined, 'app.js'],
+    ] as const) {
+      const res = await s.app.inject({
+        method: 'GET',
+        url: '/h5/assets/app.js',
+        headers: accept ? { 'accept-encoding': accept } : {},
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(accept);
+      expect(res.rawPayload.equals(fs.readFileSync(path.join(dist, 'assets', file)))).toBe(true);
+      expect(decode(accept, res.rawPayload).toString()).toBe(script);
+    }
+  });
+
+  it('writes the settings into the page it sends, inert inside their script element', async () => {
+    for (const url of ['/h5/', '/h5/index.html']) {
+      const res = await s.app.inject({ method: 'GET', url });
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      const slot = /<script id="lx-settings" type="application\/json">([\s\S]*?)<\/script>/.exec(res.body)!;
+      expect(JSON.parse(slot[1])).toEqual(s.settings.publicSettings);
+      // The hotline's own "</script>" cannot end the element early.
+      expect(slot[1]).not.toContain('<');
+    }
+  });
+});

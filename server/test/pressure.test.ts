@@ -1,0 +1,28 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+
+import { makeServer, type TestServer } from './helper.js';
+
+let s: TestServer;
+beforeAll(async () => (s = await makeServer({ env: { MAX_EVENT_LOOP_DELAY_MS: '50' } })));
+afterAll(() => s.close());
+
+const cate = () => s.app.inject({ method: 'GET', url: '/api/tiku/cate' });
+
+it('refuses new requests with the envelope while the event loop lags, and serves again once it caught up', async () => {
+  expect((await cate()).statusCode).toBe(200);
+  // Two seconds of work that never yields, as a pile of requests would make.
+  const until = Date.now() + 2000;
+  while (Date.now() < until);
+  await new Promise((r) => setTimeout(r, 20));
+  const shed = await cate();
+  expect(shed.statusCode).toBe(503);
+  expect(shed.headers['retry-after']).toBeDefined();
+  expect(shed.json()).toEqual({ code: 0, msg: '服务器繁忙，请稍后再试', data: null });
+
+  let status = 503;
+  for (let i = 0; i < 50 && status === 503; i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    status = (await cate()).statusCode;
+  }
+  expect(status).toBe(200);
+});
