@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import { recountProgress } from '../src/db/migrations/0011_refactor.js';
+import { recountSet } from '../src/tiku/totals.js';
 import { makeServer, signedInUser, type TestServer } from './helper.js';
 import { fixtureBank } from './tiku-fixture.js';
 
@@ -39,4 +40,11 @@ it('recounts stored totals and progress without the questions that have nothing 
     .where('set_id', '=', setId)
     .executeTakeFirstOrThrow();
   expect([set.zong, progress.zi]).toEqual([3, 1]);
+
+  // The writers' one rule for a set's total gives the same count.
+  await s.db.updateTable('tiku_sets').set({ zong: 4 }).where('id', '=', setId).execute();
+  await recountSet(s.db, setId);
+  expect(
+    (await s.db.selectFrom('tiku_sets').select('zong').where('id', '=', setId).executeTakeFirstOrThrow()).zong,
+  ).toBe(3);
 });
