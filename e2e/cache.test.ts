@@ -126,7 +126,7 @@ describe.each([
     const { ctx, page } = await learner((uid) => [cutOff(1, 'l1.mp4', uid)], { idb });
     try {
       await openMyCache(page);
-      expect(await shown(page).locator('.mycache__tab.is-on').textContent()).toBe('缓存中');
+      expect(await shown(page).locator('.lx-ctabs__tab.is-on').textContent()).toBe('缓存中');
       const pct = shown(page).locator('.mycache__pct');
       await expect
         .poll(async () => parseInt((await pct.textContent({ timeout: 500 }).catch(() => '0')) ?? '0'))
