@@ -393,6 +393,27 @@ describe('security headers', () => {
   });
 });
 
+describe('the app policy', () => {
+  it('lets the app reach the configured addresses and media origins, and nothing sent as one that is not an origin', async () => {
+    const s = await server({
+      API_BASE_URL: 'https://api.example.com/',
+      UPLOAD_BASE_URL: 'https://img.example.com/up',
+      MEDIA_ORIGINS: "https://cdn.example.com, javascript:alert(1), https://x.example.com 'unsafe-eval'",
+    });
+    const res = await s.app.inject({ method: 'GET', url: '/h5/settings.json' });
+    const policy = Object.fromEntries(
+      String(res.headers['content-security-policy'])
+        .split('; ')
+        .map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
+    );
+    const reach = ["'self'", 'https://api.example.com', 'https://img.example.com', 'https://cdn.example.com'];
+    for (const directive of ['img-src', 'media-src', 'connect-src'])
+      expect(policy[directive]).toEqual(expect.arrayContaining(reach));
+    expect(policy['script-src']).toEqual(["'self'"]);
+    expect(String(res.headers['content-security-policy'])).not.toMatch(/javascript|unsafe-eval|x\.example/);
+  });
+});
+
 describe('addresses the server hands out', () => {
   async function providerSignIn(s: TestServer, host: string) {
     const consent = await s.app.inject({

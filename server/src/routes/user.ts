@@ -13,7 +13,7 @@ import {
 } from '../account/oauth.js';
 import { publicOrigin } from '../account/origin.js';
 import { requirePhone } from '../account/phone.js';
-import { clearFailures, LOGIN_LIMITS, release, reserveAll } from '../account/throttle.js';
+import { addressKey, clearFailures, LOGIN_LIMITS, release, reserveAll } from '../account/throttle.js';
 import { isStoredUpload } from '../account/uploads.js';
 import {
   bearerToken,
@@ -129,16 +129,16 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
       const phone = requirePhone(field(req, 'tel'));
       const secret = requireText(req, 'password', '请输入密码', PASSWORD_MAX);
       const telKey = `login:tel:${phone}`;
-      const addressKey = `login:ip:${req.ip}`;
+      const ipKey = `login:ip:${addressKey(req.ip)}`;
       const counted = await reserveAll(db, [
         [telKey, LOGIN_LIMITS.phone],
-        [addressKey, LOGIN_LIMITS.address],
+        [ipKey, LOGIN_LIMITS.address],
       ]);
       if (!counted) fail('登录失败次数过多，请15分钟后再试');
       const found = await findUserByTel(db, phone);
       if (!found || !(await verifyPassword(secret, found.password_hash))) fail('手机号或密码错误');
       await clearFailures(db, telKey);
-      await release(db, [addressKey]);
+      await release(db, [ipKey]);
       const token = await createSession(db, found.id);
       return ok(userRecord(found, token), '登录成功', { id: found.id });
     },
@@ -185,7 +185,13 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
         if (purpose === 'newphone' && owner) fail('该手机号已被注册');
       }
       const { smsPerAddress, smsGlobal } = app.settings;
-      const request = { tel: phone, purpose, address: req.ip, perAddress: smsPerAddress, global: smsGlobal };
+      const request = {
+        tel: phone,
+        purpose,
+        address: addressKey(req.ip),
+        perAddress: smsPerAddress,
+        global: smsGlobal,
+      };
       refuse(await issueCode(db, sms, request, (err) => req.log.error({ err }, 'sms not sent')));
       return ok(null, '验证码发送成功');
     },
