@@ -1,3 +1,5 @@
+import type { FastifyReply } from 'fastify';
+
 /** The reply every endpoint sends: `code` 1 is success, anything else a failure shown as `msg`. */
 export interface Envelope<T = unknown> {
   code: number;
@@ -42,4 +44,13 @@ export const JSON_TYPE = 'application/json; charset=utf-8';
 /** A success envelope around data that is already JSON text (large lists written out directly). */
 export function okJson(dataJson: string, msg = '操作成功'): string {
   return `{"code":1,"msg":${JSON.stringify(msg)},"data":${dataJson}}`;
+}
+
+/**
+ * Answers a success envelope around data that is already JSON text (large
+ * lists written out directly). A text sent as JSON passes through as it is:
+ * the route's reply schema documents it but does not re-serialise it.
+ */
+export function sendOkJson(reply: FastifyReply, dataJson: string): FastifyReply {
+  return reply.type(JSON_TYPE).send(okJson(dataJson));
 }

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
-import { fail, JSON_TYPE, ok, okJson } from '../http/envelope.js';
+import { fail, ok, sendOkJson } from '../http/envelope.js';
 import { field } from '../http/fields.js';
 import { FormBody, IdText, Int, IntOrNull, Query, Reply, Row, Text } from '../http/schemas.js';
 import { judgeLetterSet, storedSelf, wellFormedAnswer } from '../tiku/judge.js';
@@ -57,7 +57,7 @@ const review: FastifyPluginAsyncTypebox = async (app) => {
     async (req, reply) => {
       const json = await bookListJson(db, req.user!.id, bookOf(req));
       if (json === undefined) fail(EMPTY_BOOK, []);
-      return reply.type(JSON_TYPE).send(okJson(json) as never);
+      return sendOkJson(reply, json);
     },
   );
 
@@ -161,7 +161,7 @@ const review: FastifyPluginAsyncTypebox = async (app) => {
       const userId = req.user!.id;
       const set = served(await openAnalysedSet(db, userId, setKeyOf(req)));
       const json = await setQuestionsJson(db, set.id, userId, { onlyBook: true });
-      return reply.type(JSON_TYPE).send(okJson(json) as never);
+      return sendOkJson(reply, json);
     },
   );
 
@@ -184,7 +184,7 @@ const review: FastifyPluginAsyncTypebox = async (app) => {
       const json =
         (namesNoSet ? await lastBookHandInJson(db, userId) : undefined) ??
         (await setQuestionsJson(db, served(await openAnalysedSet(db, userId, key)).id, userId));
-      return reply.type(JSON_TYPE).send(okJson(json) as never);
+      return sendOkJson(reply, json);
     },
   );
 };

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
-import { fail, JSON_TYPE, ok, okJson } from '../http/envelope.js';
+import { fail, ok, sendOkJson } from '../http/envelope.js';
 import { field } from '../http/fields.js';
 import { FormBody, IdText, Int, IntOrNull, Query, Reply, Row, Text } from '../http/schemas.js';
 import { categoryOutline } from '../tiku/cache.js';
@@ -143,7 +143,7 @@ const tiku: FastifyPluginAsyncTypebox = async (app) => {
     async (req, reply) => {
       const uid = req.user?.id ?? null;
       const set = served(await openSet(db, uid, setKeyOf(req)));
-      return reply.type(JSON_TYPE).send(okJson(await setQuestionsJson(db, set.id, uid)) as never);
+      return sendOkJson(reply, await setQuestionsJson(db, set.id, uid));
     },
   );
 
