@@ -18,6 +18,7 @@ import type { Dialect } from './db/index.js';
 import type { Database } from './db/schema.js';
 import { AppError, failure, JSON_TYPE } from './http/envelope.js';
 import { parseForm } from './http/form.js';
+import { DATA_POLICY } from './plugins/security.js';
 import { trustProxyOption } from './settings/security.js';
 
 declare module 'fastify' {
@@ -65,6 +66,7 @@ export function rawEnvelopeReply(status: number): string {
     'Content-Type: application/json; charset=utf-8\r\n' +
     `Content-Length: ${Buffer.byteLength(body)}\r\n` +
     'X-Content-Type-Options: nosniff\r\n' +
+    `Content-Security-Policy: ${DATA_POLICY}\r\n` +
     'Connection: close\r\n\r\n' +
     body
   );
@@ -105,6 +107,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         .code(400)
         .type(JSON_TYPE)
         .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', DATA_POLICY)
         .send(JSON.stringify(failure(TRANSPORT_MESSAGES[400]))),
     // A request the HTTP parser cannot read never reaches a route: answer it on the socket.
     clientErrorHandler: (err, socket) => {

@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { clearFailures, countFailure, isBlocked, release, reserve, reserveAll } from '../src/account/throttle.js';
+import {
+  addressKey,
+  clearFailures,
+  countFailure,
+  isBlocked,
+  release,
+  reserve,
+  reserveAll,
+} from '../src/account/throttle.js';
 import { makeServer, type TestServer } from './helper.js';
 
 let s: TestServer;
@@ -59,5 +67,18 @@ describe('failure counters', () => {
     await release(s.db, ['r1']);
     expect(await reserve(s.db, 'r1', limit)).toBe(true);
     expect(await reserve(s.db, 'r1', limit)).toBe(false);
+  });
+});
+
+describe('client address counters', () => {
+  it.each([
+    ['203.0.113.9', '203.0.113.9'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+    ['2001:db8::7', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s under %s', (ip, key) => {
+    expect(addressKey(ip)).toBe(key);
   });
 });

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { STAND_IN_ACCOUNTS } from '../src/account/oauth.js';
 import { runAdmin } from '../src/admin.js';
 import { buildApp } from '../src/app.js';
+import { hashToken, newToken } from '../src/auth.js';
 import { ok } from '../src/http/envelope.js';
 import * as passwords from '../src/passwords.js';
 import { call, form, makeServer, signedInUser, type TestServer } from './helper.js';
@@ -46,6 +47,23 @@ async function server(env: Record<string, string> = {}, probe = false): Promise<
 
 let phoneSeq = 0;
 const newPhone = () => `135${String(++phoneSeq).padStart(8, '0')}`;
+
+/** Uploads a one-pixel PNG as the app does. */
+const uploadPicture = (s: TestServer, remoteAddress = '127.0.0.1', auth: Record<string, string> = {}) =>
+  call(s.app, {
+    method: 'POST',
+    url: '/index/Upload/uploadimg',
+    remoteAddress,
+    headers: { ...auth, 'content-type': 'multipart/form-data; boundary=b' },
+    payload: Buffer.concat([
+      Buffer.from('--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n'),
+      Buffer.from(
+        'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+        'base64',
+      ),
+      Buffer.from('\r\n--b--\r\n'),
+    ]),
+  });
 
 const post = (
   s: TestServer,
@@ -153,10 +171,16 @@ describe('sessions', () => {
   ])('setting a password ends every other session: %s', async (_name, fromSession) => {
     const stolen = await signedInUser(s.db, newPhone());
     const tel = stolen.user.tel!;
-    // The owner signs in on a second device only for the change; the stolen token is the older one.
-    const own = fromSession
-      ? (await post(s, '/api/user/login', { tel, password: 'secret123' })).body.data.token
-      : undefined;
+    // A second live session of the same account (two sign-ins that raced each other leave two).
+    let own: string | undefined;
+    if (fromSession) {
+      own = newToken();
+      const t = Date.now();
+      await s.db
+        .insertInto('sessions')
+        .values({ user_id: stolen.user.id, token_hash: hashToken(own), created_at: t, last_seen_at: t })
+        .execute();
+    }
     const ownAuth: Record<string, string> = own ? { authorization: `Bearer ${own}` } : {};
     expect((await post(s, '/api/user/mysms', { tel, type: 2 }, '127.0.0.1', ownAuth)).body.code).toBe(1);
     const fields: Record<string, string | number> = { password: 'new-pass1', cms: codeOf(tel) };
@@ -165,7 +189,10 @@ describe('sessions', () => {
     expect((await post(s, '/api/user/check', fields, '127.0.0.1', ownAuth)).body.code).toBe(1);
     expect(await userCheck(stolen.auth, stolen.user.id)).toBe(0);
     expect(await isLogin(stolen.auth)).toBe(0);
-    if (own) expect(await userCheck(ownAuth, stolen.user.id)).toBe(1);
+    if (own) {
+      expect(await userCheck(ownAuth, stolen.user.id)).toBe(1);
+      expect(await isLogin(ownAuth)).toBe(1);
+    }
   });
 
   it('ends a session at its maximum age', async () => {
@@ -231,13 +258,24 @@ describe('malformed bodies and NUL characters', () => {
   let s: TestServer;
   beforeAll(async () => (s = await server({ SMS_PER_ADDRESS_HOURLY: '100' })));
 
-  it('answers a multipart body that breaks off as the client fault', async () => {
-    const payload =
-      '--xx\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG';
+  it.each([
+    ['no parts at all', 'multipart/form-data; boundary=xx', 'garbage'],
+    [
+      'a part that breaks off',
+      'multipart/form-data; boundary=xx',
+      '--xx\r\nContent-Disposition: form-data; name="a"\r\n\r\nabc',
+    ],
+    [
+      'part headers that break off',
+      'multipart/form-data; boundary=xx',
+      '--xx\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Ty',
+    ],
+    ['no boundary', 'multipart/form-data', '--xx--'],
+  ])('answers a malformed upload as the client fault: %s', async (_name, type, payload) => {
     const res = await call(s.app, {
       method: 'POST',
       url: '/index/Upload/uploadimg',
-      headers: { 'content-type': 'multipart/form-data; boundary=xx' },
+      headers: { 'content-type': type },
       payload,
     });
     expect(res.body.code).toBe(0);
@@ -245,26 +283,29 @@ describe('malformed bodies and NUL characters', () => {
     expect(res.body.msg).toMatch(/[\u4e00-\u9fa5]/);
   });
 
+  // Each field reaches a query of the store (or the page sent back) with the NUL it was sent with.
   it.each([
     ['a feedback text in the query', 'POST', '/api/mine/fankui?tag=0&text=a%00b&tel=13900001111', undefined],
     ['a feedback text as JSON', 'POST', '/api/mine/fankui', { tag: '0', text: 'a\u0000b', tel: '13900001111' }],
-    ['a phone in a form', 'POST', '/api/user/login', 'tel=1380013800%000&password=x'],
-    ['a password in a form', 'POST', '/api/user/login', 'tel=13800138000&password=a%00b'],
-    ['a nickname in a form', 'POST', '/api/user/register', 'tel=13500009999&password=p&nickname=a%00b&cms=123456'],
+    [
+      'an invitation code',
+      'POST',
+      '/api/user/register',
+      'tel=13500009999&password=p&nickname=n&cms=123456&code=AB%00CD',
+    ],
+    ['a new nickname', 'POST', '/api/user/nickname', 'id={id}&nickname=a%00b'],
+    ['an avatar path', 'POST', '/api/user/photo', 'id={id}&photo=%2Fuploads%2Fa%00.png'],
     ['a provider state', 'GET', '/oauth/authorize?provider=qq&state=a%00b', undefined],
-    ['a name of a field', 'GET', '/api/user/getloginlog?t%00el=1', undefined],
   ])('takes a NUL character out of %s, the same on every engine', async (_name, method, url, body) => {
-    const headers: Record<string, string> =
-      typeof body === 'string'
-        ? { 'content-type': 'application/x-www-form-urlencoded' }
-        : body
-          ? { 'content-type': 'application/json' }
-          : {};
+    const me = await signedInUser(s.db);
+    const form = typeof body === 'string' ? body.replace('{id}', String(me.user.id)) : undefined;
+    const payload = form ?? (body ? JSON.stringify(body) : undefined);
+    const type = form ? 'application/x-www-form-urlencoded' : 'application/json';
     const res = await call(s.app, {
       method: method as 'GET' | 'POST',
       url,
-      headers,
-      payload: typeof body === 'string' ? body : body ? JSON.stringify(body) : undefined,
+      headers: payload ? { ...me.auth, 'content-type': type } : me.auth,
+      payload,
     });
     expect(JSON.stringify(res.body)).not.toContain('服务器繁忙');
     expect(JSON.stringify(res.body)).not.toContain('\\u0000');
@@ -280,22 +321,7 @@ describe('malformed bodies and NUL characters', () => {
 describe('upload limits', () => {
   let s: TestServer;
   beforeAll(async () => (s = await server({ UPLOADS_PER_ADDRESS_HOURLY: '4', UPLOADS_PER_USER_HOURLY: '2' })));
-  const PNG = Buffer.from(
-    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-    'base64',
-  );
-  const upload = (remoteAddress: string, auth: Record<string, string> = {}) =>
-    call(s.app, {
-      method: 'POST',
-      url: '/index/Upload/uploadimg',
-      remoteAddress,
-      headers: { ...auth, 'content-type': 'multipart/form-data; boundary=b' },
-      payload: Buffer.concat([
-        Buffer.from('--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n'),
-        PNG,
-        Buffer.from('\r\n--b--\r\n'),
-      ]),
-    });
+  const upload = (remoteAddress: string, auth: Record<string, string> = {}) => uploadPicture(s, remoteAddress, auth);
 
   it.each([
     ['a guest, per address', '10.3.0.1', false, 4],
@@ -314,23 +340,7 @@ describe('upload limits', () => {
 describe('clean-up of stored pictures', () => {
   it('removes old pictures no avatar or feedback points to, and keeps the rest', async () => {
     const s = await server();
-    const PNG = Buffer.from(
-      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-      'base64',
-    );
-    const upload = async () => {
-      const res = await s.app.inject({
-        method: 'POST',
-        url: '/index/Upload/uploadimg',
-        headers: { 'content-type': 'multipart/form-data; boundary=b' },
-        payload: Buffer.concat([
-          Buffer.from('--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n'),
-          PNG,
-          Buffer.from('\r\n--b--\r\n'),
-        ]),
-      });
-      return JSON.parse(res.body) as string;
-    };
+    const upload = async () => (await uploadPicture(s)).body as string;
     const [avatar, attached, orphan] = [await upload(), await upload(), await upload()];
     const me = await signedInUser(s.db);
     await post(s, '/api/user/photo', { id: me.user.id, photo: avatar }, '127.0.0.1', me.auth);
@@ -364,21 +374,7 @@ describe('security headers', () => {
   let picture: string;
   beforeAll(async () => {
     s = await server();
-    const PNG = Buffer.from(
-      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-      'base64',
-    );
-    const res = await s.app.inject({
-      method: 'POST',
-      url: '/index/Upload/uploadimg',
-      headers: { 'content-type': 'multipart/form-data; boundary=b' },
-      payload: Buffer.concat([
-        Buffer.from('--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n'),
-        PNG,
-        Buffer.from('\r\n--b--\r\n'),
-      ]),
-    });
-    picture = JSON.parse(res.body);
+    picture = (await uploadPicture(s)).body;
   });
 
   it.each([
@@ -394,6 +390,27 @@ describe('security headers', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
     expect(res.headers['content-security-policy']).toMatch(policy);
+  });
+});
+
+describe('the app policy', () => {
+  it('lets the app reach the configured addresses and media origins, and nothing sent as one that is not an origin', async () => {
+    const s = await server({
+      API_BASE_URL: 'https://api.example.com/',
+      UPLOAD_BASE_URL: 'https://img.example.com/up',
+      MEDIA_ORIGINS: "https://cdn.example.com, javascript:alert(1), https://x.example.com 'unsafe-eval'",
+    });
+    const res = await s.app.inject({ method: 'GET', url: '/h5/settings.json' });
+    const policy = Object.fromEntries(
+      String(res.headers['content-security-policy'])
+        .split('; ')
+        .map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
+    );
+    const reach = ["'self'", 'https://api.example.com', 'https://img.example.com', 'https://cdn.example.com'];
+    for (const directive of ['img-src', 'media-src', 'connect-src'])
+      expect(policy[directive]).toEqual(expect.arrayContaining(reach));
+    expect(policy['script-src']).toEqual(["'self'"]);
+    expect(String(res.headers['content-security-policy'])).not.toMatch(/javascript|unsafe-eval|x\.example/);
   });
 });
 

@@ -19,6 +19,25 @@ export const LOGIN_LIMITS = {
 } satisfies Record<string, Limit>;
 
 /**
+ * The counter name of a client address: an IPv4 address as it is, an IPv6
+ * address by its /64 network, since one host is usually given a whole /64 and
+ * could otherwise count afresh from every address in it.
+ */
+export function addressKey(ip: string): string {
+  if (!ip.includes(':') || /^::ffff:\d+\.\d+\.\d+\.\d+$/i.test(ip)) return ip.replace(/^::ffff:/i, '');
+  const [head, tail = ''] = ip.toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = ip.includes('::') && tail ? tail.split(':') : [];
+  const groups = [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  return (
+    groups
+      .slice(0, 4)
+      .map((g) => g.replace(/^0+(?=.)/, ''))
+      .join(':') + '::/64'
+  );
+}
+
+/**
  * Counts one attempt under `key` when the window still has room (a window that
  * has run out starts again at one) and answers whether it was counted.
  */

@@ -97,8 +97,9 @@ export function plainText(html: string): string {
     .trim();
 }
 
+// Articles staff hold back (`published` 0) show in no list, page or search.
 function listQuery(db: Kysely<Database>, f: ArticleFilter) {
-  let q = db.selectFrom('articles as a');
+  let q = db.selectFrom('articles as a').where('a.published', '=', 1);
   if (f.type !== undefined) q = q.where('a.type', '=', f.type);
   if (f.cateId !== undefined) q = q.where('a.cate_id', '=', f.cateId).where('a.cate_group', '=', f.cateGroup ?? '');
   else if (f.cateGroup !== undefined) q = q.where('a.cate_group', '=', f.cateGroup);
@@ -237,6 +238,7 @@ export async function articleDetail(db: Kysely<Database>, id: number): Promise<A
       'a.created_at',
     ])
     .where('a.id', '=', id)
+    .where('a.published', '=', 1)
     .executeTakeFirst();
   if (!row) return undefined;
   const { tag, created_at, ...rest } = row;
@@ -358,6 +360,7 @@ export async function reindexArticle(db: Kysely<Database>, id: number): Promise<
     .leftJoin('tags as t', 't.id', 'a.tag_id')
     .select(['a.title', 'a.remark', 'a.content', 't.name as tag'])
     .where('a.id', '=', id)
+    .where('a.published', '=', 1)
     .executeTakeFirst();
   if (isPostgres(db)) {
     await db.deleteFrom('article_search').where('article_id', '=', id).execute();

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 
 import { invitedCount } from '../account/accounts.js';
 import { addFeedback, serviceContact, siteText } from '../account/content.js';
@@ -8,7 +9,7 @@ import { storedUploadCount } from '../account/uploads.js';
 import { sessionUser } from '../auth.js';
 import { fail, ok } from '../http/envelope.js';
 import { field, optionalText, requireText } from '../http/fields.js';
-import { Query, Text } from '../http/schemas.js';
+import { Int, Query, Reply, Row, Text } from '../http/schemas.js';
 import { QR_PICTURE } from '../templates/qrcode.js';
 
 /** Pictures a feedback may carry, as the page's uploader allows. */
@@ -28,7 +29,20 @@ const mine: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api/mine/index',
     {
-      schema: { summary: 'The own record with the invitation code', querystring: Query({ uid: Text('the user id') }) },
+      schema: {
+        summary: 'The own record with the invitation code',
+        querystring: Query({ uid: Text('the user id') }),
+        response: Reply(
+          Row({
+            id: Int,
+            nickname: Type.String(),
+            photo: Type.String(),
+            tel: Type.Optional(Type.String()),
+            code: Type.String(),
+            invited: Int,
+          }),
+        ),
+      },
       config: { user: { field: 'uid' } },
     },
     async (req) => {
@@ -44,11 +58,15 @@ const mine: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get('/api/mine/code', { schema: { summary: 'The invitation explanation' } }, async () =>
-    ok(await siteText(db, 'invite')),
+  app.get(
+    '/api/mine/code',
+    { schema: { summary: 'The invitation explanation', response: Reply(Type.String()) } },
+    async () => ok(await siteText(db, 'invite')),
   );
 
-  app.get('/api/mine/about', { schema: { summary: 'The about text' } }, async () => ok(await siteText(db, 'about')));
+  app.get('/api/mine/about', { schema: { summary: 'The about text', response: Reply(Type.String()) } }, async () =>
+    ok(await siteText(db, 'about')),
+  );
 
   /**
    * Feedback, its values in the query. A signed-in sender is noted beside it;
@@ -94,12 +112,27 @@ const mine: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   /** The contact record; a QR-code picture kept as a path of this server is answered under its public address. */
-  app.get('/api/Mine/getContact', { schema: { summary: 'The customer-service contact' } }, async () => {
-    const row = await serviceContact(db);
-    if (!row) return ok({});
-    const wxcode = row.wxcode.startsWith('/') ? publicOrigin(app.settings) + row.wxcode : row.wxcode;
-    return ok({ wxcode, desc: row.description, tel: row.tel });
-  });
+  app.get(
+    '/api/Mine/getContact',
+    {
+      schema: {
+        summary: 'The customer-service contact',
+        response: Reply(
+          Row({
+            wxcode: Type.Optional(Type.String()),
+            desc: Type.Optional(Type.String()),
+            tel: Type.Optional(Type.String()),
+          }),
+        ),
+      },
+    },
+    async () => {
+      const row = await serviceContact(db);
+      if (!row) return ok({});
+      const wxcode = row.wxcode.startsWith('/') ? publicOrigin(app.settings) + row.wxcode : row.wxcode;
+      return ok({ wxcode, desc: row.description, tel: row.tel });
+    },
+  );
 
   /** The demo's customer-service QR-code picture. */
   app.get(

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
-import { reserve } from '../account/throttle.js';
+import { addressKey, reserve } from '../account/throttle.js';
 import { addUpload } from '../account/uploads.js';
 import { AppError, fail, failure } from '../http/envelope.js';
 import { fileStorage, isKey } from '../storage/index.js';
@@ -63,7 +63,7 @@ const upload: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req, reply) => {
       // Counted before the body is read: a flood is turned away before it costs storage.
-      if (!(await reserve(app.db, `upload:ip:${req.ip}`, uploadsPerAddress))) fail(TOO_MANY);
+      if (!(await reserve(app.db, `upload:ip:${addressKey(req.ip)}`, uploadsPerAddress))) fail(TOO_MANY);
       if (req.user && !(await reserve(app.db, `upload:user:${req.user.id}`, uploadsPerUser))) fail(TOO_MANY);
       if (!req.isMultipart()) fail('请选择要上传的图片');
       let picture: Buffer | undefined;

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 
 import { endPhoneChange, grantPhoneChange, hasPhoneChangeGrant, recordInvitation } from '../account/accounts.js';
 import { CODE_RULES, type CodePurpose, consumeCode, issueCode, PURPOSE_BY_TYPE } from '../account/codes.js';
@@ -12,7 +13,7 @@ import {
 } from '../account/oauth.js';
 import { publicOrigin } from '../account/origin.js';
 import { requirePhone } from '../account/phone.js';
-import { clearFailures, LOGIN_LIMITS, release, reserveAll } from '../account/throttle.js';
+import { addressKey, clearFailures, LOGIN_LIMITS, release, reserveAll } from '../account/throttle.js';
 import { isStoredUpload } from '../account/uploads.js';
 import {
   bearerToken,
@@ -26,7 +27,7 @@ import {
 } from '../auth.js';
 import { fail, ok } from '../http/envelope.js';
 import { field, optionalText, requireText } from '../http/fields.js';
-import { FormBody, Query, Text } from '../http/schemas.js';
+import { FormBody, Int, Query, Reply, Row, Text } from '../http/schemas.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import { smsSenderFor } from '../sms.js';
 import {
@@ -54,6 +55,22 @@ const password = Text('password');
 const cms = Text('the SMS code');
 const id = Text('the signed-in user id');
 
+/** The user record the app keeps as `userInfo` (with `token` on sign-in). */
+const UserInfo = Row({
+  id: Int,
+  tel: Type.Optional(Type.String()),
+  nickname: Type.String(),
+  photo: Type.String(),
+  invite_code: Type.String(),
+  token: Type.Optional(Type.String()),
+});
+
+/** A sign-in's answer on a provider account: the new record and what the provider confirmed. */
+const SignedIn = Row({
+  user: UserInfo,
+  other: Type.Optional(Row({ kind: Int, openid: Type.String(), nickname: Type.String(), photo: Type.String() })),
+});
+
 /** Account endpoints under /api/user/. */
 const user: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
@@ -67,7 +84,13 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
    */
   app.get(
     '/api/user/getloginlog',
-    { schema: { summary: 'Whether this device was signed out by a sign-in elsewhere', querystring: Query({ tel }) } },
+    {
+      schema: {
+        summary: 'Whether this device was signed out by a sign-in elsewhere',
+        querystring: Query({ tel }),
+        response: Reply(Row({ is_login: Int })),
+      },
+    },
     async (req) => {
       const session = await findSession(db, req);
       const replaced = !!session && session.revoked_at !== null && session.revoke_reason === 'replaced';
@@ -95,21 +118,27 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
    */
   app.post(
     '/api/user/login',
-    { schema: { summary: 'Signs in with phone and password', body: FormBody({ tel, password }) } },
+    {
+      schema: {
+        summary: 'Signs in with phone and password',
+        body: FormBody({ tel, password }),
+        response: Reply(UserInfo, { id: Int }),
+      },
+    },
     async (req) => {
       const phone = requirePhone(field(req, 'tel'));
       const secret = requireText(req, 'password', '请输入密码', PASSWORD_MAX);
       const telKey = `login:tel:${phone}`;
-      const addressKey = `login:ip:${req.ip}`;
+      const ipKey = `login:ip:${addressKey(req.ip)}`;
       const counted = await reserveAll(db, [
         [telKey, LOGIN_LIMITS.phone],
-        [addressKey, LOGIN_LIMITS.address],
+        [ipKey, LOGIN_LIMITS.address],
       ]);
       if (!counted) fail('登录失败次数过多，请15分钟后再试');
       const found = await findUserByTel(db, phone);
       if (!found || !(await verifyPassword(secret, found.password_hash))) fail('手机号或密码错误');
       await clearFailures(db, telKey);
-      await release(db, [addressKey]);
+      await release(db, [ipKey]);
       const token = await createSession(db, found.id);
       return ok(userRecord(found, token), '登录成功', { id: found.id });
     },
@@ -122,7 +151,7 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
    */
   app.post(
     '/api/user/otherLoginStatus',
-    { schema: { summary: 'Whether outside-provider sign-in is offered' } },
+    { schema: { summary: 'Whether outside-provider sign-in is offered', response: Reply(Row({ status: Int })) } },
     async () => ok({ status: standInEnabled(app.settings) ? 1 : 0 }),
   );
 
@@ -156,7 +185,13 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
         if (purpose === 'newphone' && owner) fail('该手机号已被注册');
       }
       const { smsPerAddress, smsGlobal } = app.settings;
-      const request = { tel: phone, purpose, address: req.ip, perAddress: smsPerAddress, global: smsGlobal };
+      const request = {
+        tel: phone,
+        purpose,
+        address: addressKey(req.ip),
+        perAddress: smsPerAddress,
+        global: smsGlobal,
+      };
       refuse(await issueCode(db, sms, request, (err) => req.log.error({ err }, 'sms not sent')));
       return ok(null, '验证码发送成功');
     },
@@ -227,7 +262,7 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api/user/nickname',
     {
-      schema: { summary: 'Changes the nickname', body: FormBody({ id, nickname: Text() }) },
+      schema: { summary: 'Changes the nickname', body: FormBody({ id, nickname: Text() }), response: Reply(UserInfo) },
       config: { user: { field: 'id' } },
     },
     async (req) => {
@@ -244,6 +279,7 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         summary: 'Changes the avatar to an uploaded picture',
+        response: Reply(UserInfo),
         body: FormBody({ id, photo: Text('a stored path') }),
       },
       config: { user: { field: 'id' } },
@@ -278,7 +314,11 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api/user/tel',
     {
-      schema: { summary: 'Moves the account to a new phone', body: FormBody({ id, tel, cms }) },
+      schema: {
+        summary: 'Moves the account to a new phone',
+        body: FormBody({ id, tel, cms }),
+        response: Reply(UserInfo),
+      },
       config: { user: { field: 'id' } },
     },
     async (req) => {
@@ -308,6 +348,7 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         summary: 'Binds a phone to a provider account',
+        response: Reply(SignedIn),
         body: FormBody({ otherid: Text('the signed-in user id'), tel, cms }),
       },
       config: { user: { field: 'otherid' } },
@@ -341,6 +382,7 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         summary: 'Signs in through an outside provider with its one-time code',
+        response: Reply(SignedIn),
         body: FormBody({
           kind: Text('1 WeChat, 2 QQ, 3 Weibo'),
           code: Text('the provider authorization code'),
