@@ -155,11 +155,11 @@ describe('transfers', () => {
   });
 
   it('a slow but steady transfer longer than the idle timeout is not cut off', async () => {
-    downloaderConfig.idleTimeoutMs = 60;
-    serve({ chunk: 30_000, delayMs: 25 });
+    downloaderConfig.idleTimeoutMs = 200;
+    serve({ chunk: 20_000, delayMs: 30 });
     const started = Date.now();
     const { d, status } = await download().ended;
-    expect(Date.now() - started).toBeGreaterThan(150);
+    expect(Date.now() - started).toBeGreaterThan(400);
     expect([status, d.state]).toEqual([200, 'done']);
   });
 

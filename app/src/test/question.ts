@@ -10,14 +10,15 @@ export async function answerDialog(confirm: boolean): Promise<string> {
   // Vant keeps a closed dialog in the document, hidden; the open one is the visible one.
   const open = () =>
     [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((el) => el.style.display !== 'none');
-  for (let i = 0; i < 100 && !open(); i++) {
+  // The dialog is loaded on its first use, which on a loaded machine takes a while.
+  for (const deadline = Date.now() + 5000; !open() && Date.now() < deadline; ) {
     await pause();
   }
   const dialog = open();
   if (!dialog) throw new Error('no dialog shown');
   const text = dialog.textContent ?? '';
   dialog.querySelector<HTMLElement>(confirm ? '.van-dialog__confirm' : '.van-dialog__cancel')!.click();
-  for (let i = 0; i < 100 && open(); i++) {
+  for (const deadline = Date.now() + 5000; open() && Date.now() < deadline; ) {
     await pause();
   }
   return text;

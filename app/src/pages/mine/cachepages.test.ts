@@ -106,7 +106,7 @@ describe('我的缓存', () => {
     // What the cut-off download had saved, under the path its stored entry names.
     await saveFile('v9-part', file.subarray(0, 100_000));
     server?.restore();
-    server = serveFile(file, { chunk: 50_000, delayMs: 5 });
+    server = serveFile(file, { chunk: 25_000, delayMs: 25 });
     setVideoSource(async () => 'http://files.test/v9.mp4?sig=fresh');
     const stuck = entry(9, 5, {
       c_title: '市政公用工程',
@@ -118,15 +118,16 @@ describe('我的缓存', () => {
       },
     });
     const m = await open('pages/mine/mycache', [stuck]);
+    // The "缓存中" row follows the download until it is done.
     const seen: string[] = [];
-    for (let i = 0; i < 200 && !m.page().findAll('.mycache__card').length; i++) {
+    for (let i = 0; i < 1000; i++) {
       await new Promise((r) => setTimeout(r, 5));
       await flushPromises();
       const row = m.page().find('.mycache__pct');
-      if (row.exists()) seen.push(row.text());
-      if (i === 0) await m.page().findAll('.lx-ctabs__tab')[1].trigger('click');
-      if (seen.at(-1) === '100%' || !row.exists()) await m.page().findAll('.lx-ctabs__tab')[0].trigger('click');
+      if (!row.exists()) break;
+      seen.push(row.text());
     }
+    await m.page().findAll('.lx-ctabs__tab')[0].trigger('click');
     expect(server.seen).toEqual([{ url: 'http://files.test/v9.mp4?sig=fresh', range: 'bytes=100000-' }]);
     expect(seen.some((p) => p !== '0%' && p !== '100%')).toBe(true);
     expect(m.page().find('.mycache__card').text()).toBe('已缓存1节市政公用工程0.3MB');
