@@ -277,7 +277,8 @@ describe('spreadsheet import', () => {
     const outline = (await api('GET', `/classes/${classId}/outline`, editor)).body.data;
     expect(outline.sets.map((x: { title: string; zong: number }) => [x.title, x.zong])).toEqual([
       ['导入节', 2],
-      ['2025真题', 2],
+      // The case analysis counts in no total: only the true/false question of the paper does.
+      ['2025真题', 1],
     ]);
 
     const exported = await s.app.inject({

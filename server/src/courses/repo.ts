@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 
+import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { now } from '../db/sql.js';
 import type { Course, CourseLesson } from '../db/tables/courses.js';
@@ -141,15 +142,25 @@ export function courseLessons(db: Kysely<Database>, courseId: number): Promise<C
   );
 }
 
-/** One lesson with the type of its course. */
+/** One lesson with the type of its course; kept for a second, as a playing video asks for range after range. */
 export function findLesson(db: Kysely<Database>, id: number) {
-  return db
-    .selectFrom('course_lessons as l')
-    .innerJoin('courses as c', 'c.id', 'l.course_id')
-    .select(['l.id', 'l.course_id', 'l.title', 'l.file', 'l.trial', 'c.type'])
-    .where('l.id', '=', id)
-    .executeTakeFirst();
+  return cached(db, `lesson:${id}`, () =>
+    db
+      .selectFrom('course_lessons as l')
+      .innerJoin('courses as c', 'c.id', 'l.course_id')
+      .select(['l.id', 'l.course_id', 'l.title', 'l.file', 'l.trial', 'c.type'])
+      .where('l.id', '=', id)
+      .executeTakeFirst(),
+  );
 }
+
+const purchaseOf = prepared((db, p: { userId: number; courseId: number }) =>
+  db
+    .selectFrom('course_purchases')
+    .select('course_id')
+    .where('user_id', '=', p.userId)
+    .where('course_id', '=', p.courseId),
+);
 
 /**
  * Whether a learner has a course: bought it (granted by staff) or, for an
@@ -163,14 +174,13 @@ export async function ownsCourse(
 ): Promise<boolean> {
   if (userId === null) return false;
   if (type === RECORDED) {
-    // A recorded course is had only by buying it: one look-up.
-    const bought = await db
-      .selectFrom('course_purchases')
-      .select('course_id')
-      .where('user_id', '=', userId)
-      .where('course_id', '=', courseId)
-      .executeTakeFirst();
-    return !!bought;
+    // A recorded course is had only by buying it: one look-up, kept for a second (a purchase or its
+    // withdrawal by this instance shows at once, by another within the second).
+    return cached(
+      db,
+      `bought:${userId}:${courseId}`,
+      async () => (await purchaseOf(db, { userId, courseId })).length > 0,
+    );
   }
   const [bought, enrolled] = await Promise.all([
     db
