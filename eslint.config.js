@@ -14,6 +14,11 @@ export default tseslint.config(
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
   {
+    // Page styles are scoped to their page (a warning until every page is).
+    files: ['app/src/pages/**/*.vue'],
+    rules: { 'vue/enforce-style-attribute': ['warn', { allow: ['scoped'] }] },
+  },
+  {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     plugins: { 'simple-import-sort': simpleImportSort },
     rules: {

@@ -8,12 +8,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FileServer, makeLesson, startFileServer } from './cache-files';
 import { openApp, phone, shown, signIn, skipGuide, useAppServer, waitTop } from './harness';
 
-const server = useAppServer();
-let files: FileServer;
+// Lessons of another origin (as from a media server): the app's policy names it.
+const files: FileServer = await startFileServer();
+const server = useAppServer({ MEDIA_ORIGINS: files.url });
 const size: Record<string, number> = {};
 
 beforeAll(async () => {
-  files = await startFileServer();
   for (const [name, seconds, kbps] of [
     ['l1.mp4', 6, 400],
     ['l2.mp4', 4, 300],
@@ -126,7 +126,7 @@ describe.each([
     const { ctx, page } = await learner((uid) => [cutOff(1, 'l1.mp4', uid)], { idb });
     try {
       await openMyCache(page);
-      expect(await shown(page).locator('.mycache__tab.is-on').textContent()).toBe('缓存中');
+      expect(await shown(page).locator('.lx-ctabs__tab.is-on').textContent()).toBe('缓存中');
       const pct = shown(page).locator('.mycache__pct');
       await expect
         .poll(async () => parseInt((await pct.textContent({ timeout: 500 }).catch(() => '0')) ?? '0'))
@@ -180,6 +180,20 @@ describe('the cache pages', () => {
     }
   });
 
+  it('files left without entries (local storage emptied at sign-out) are removed at the next start', async () => {
+    const { ctx, page } = await learner((uid) => [cutOff(1, 'l1.mp4', uid)]);
+    try {
+      await openMyCache(page);
+      await expect.poll(() => storedList(page).then((l) => l[0]?.download?.text), { timeout: 30000 }).toBe('已缓存');
+      expect(await savedKeys(page)).toHaveLength(1);
+      await page.evaluate(() => localStorage.clear());
+      await page.reload();
+      await expect.poll(() => savedKeys(page), { timeout: 10000 }).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+
   it('a reload during a download goes on from what was saved, and the lesson ends cached whole', async () => {
     files.rate = 100 * 1024;
     const { ctx, page } = await learner((uid) => [cutOff(7, 'long.mp4', uid)]);
@@ -192,8 +206,10 @@ describe('the cache pages', () => {
         })
         .toBeGreaterThan(50);
       const before = files.requests.length;
+      // A new start of the app on its home tab: nothing but the start itself takes the download up.
+      await page.goto(`${server.url}/h5/#/pages/index/index`);
       await page.reload();
-      await page.waitForFunction(() => (window as any).lxHost?.top()?.ctx.loaded);
+      await page.waitForFunction(() => (window as any).lxHost?.top()?.def.path === 'pages/index/index');
       // The app goes on by itself at start, without the cache pages open.
       await expect.poll(() => files.requests.length, { timeout: 10000 }).toBeGreaterThan(before);
       const resumed = files.requests[before];

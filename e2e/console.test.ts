@@ -1,3 +1,5 @@
+import { fileURLToPath } from 'node:url';
+
 import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -172,5 +174,69 @@ describe('the staff console', () => {
     await row.getByRole('button', { name: '标为已处理' }).click();
     await row.getByText('已处理').waitFor();
     await page.context().close();
+  });
+});
+
+describe('the console and the app together', () => {
+  it('publishes an article that the app then finds by search', async () => {
+    const title = '控制台新发布的监理工程师报名通知';
+    const page = await staff();
+    await page.getByRole('menuitem', { name: '文章与企服' }).click();
+    await page.getByRole('button', { name: '写文章' }).click();
+    const dialog = page.locator('.el-dialog', { hasText: '写文章' });
+    await dialog.locator('.el-form-item', { hasText: '标题' }).locator('input').fill(title);
+    await dialog.locator('.el-form-item', { hasText: '正文' }).locator('textarea').fill('<p>报名时间为下月初。</p>');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await page.locator('.el-table__row', { hasText: title }).getByText('已发布').waitFor();
+    await page.context().close();
+
+    const app = await learner(45, 'pages/searchinfor/searchinfor');
+    await shown(app).locator('.search__input').fill('监理工程师报名');
+    await shown(app).locator('.search__input').press('Enter');
+    await shown(app).locator('.search__hit-title', { hasText: title }).waitFor();
+    await app.context().close();
+  });
+
+  it('uploads a lesson video that the app plays as a trial lesson', async () => {
+    const courses = await consoleApi('GET', '/courses');
+    const course = courses.data.find((c: { type: number; title: string }) => c.type === 1);
+    const page = await staff();
+    await page.getByRole('menuitem', { name: '课程' }).click();
+    await page.locator('.el-table__row', { hasText: course.title }).getByRole('button', { name: '课时' }).click();
+    const drawer = page.locator('.el-drawer');
+    await drawer.getByRole('button', { name: '新增课时' }).click();
+    await page.locator('.el-message-box input').fill('控制台上传的试看课');
+    await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
+    const row = drawer.locator('.el-table__row', { hasText: '控制台上传的试看课' });
+    await row.locator('.el-switch').click();
+    const chooser = page.waitForEvent('filechooser');
+    await row.getByRole('button', { name: '上传' }).click();
+    await (await chooser).setFiles(fileURLToPath(new URL('../server/media/lessons/lesson-2.mp4', import.meta.url)));
+    await row.getByText(/\d+\.\d MB/).waitFor();
+    await page.context().close();
+
+    const ctx = await phone();
+    await skipGuide(ctx, server);
+    const app = await openApp(ctx, server, `pages/course/recordcourse?id=${course.id}`);
+    await waitTop(app, 'pages/course/recordcourse');
+    await shown(app).locator('.lx-lesson', { hasText: '控制台上传的试看课' }).click();
+    const video = shown(app).locator('video');
+    await video.waitFor();
+    const moved = await video.evaluate(
+      (v: HTMLVideoElement) =>
+        new Promise<number>((resolve, reject) => {
+          v.muted = true;
+          v.play().catch(reject);
+          const deadline = Date.now() + 15000;
+          const check = () => {
+            if (v.currentTime > 0.5) resolve(v.currentTime);
+            else if (Date.now() > deadline) reject(new Error(`video stuck at ${v.currentTime}`));
+            else setTimeout(check, 50);
+          };
+          check();
+        }),
+    );
+    expect(moved).toBeGreaterThan(0.5);
+    await ctx.close();
   });
 });

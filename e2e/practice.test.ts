@@ -206,6 +206,12 @@ describe('the back keys', () => {
 });
 
 describe('a section with a case analysis', () => {
+  // A previous answer shows as chosen (a retried journey meets its own answers): take it out first.
+  const chooseAfresh = async (page: Page, answer: string) => {
+    for (const on of await current(page).locator('.q-option.is-on').all()) await on.click();
+    await choose(page, answer);
+  };
+
   it('two quick taps on "确定" send one record; the case analysis shows its analysis and records nothing', async () => {
     const { ctx, page } = await atBank();
     await shown(page).locator('.q-bank__tile', { hasText: '章节练习' }).click();
@@ -217,10 +223,10 @@ describe('a section with a case analysis', () => {
     page.on('request', (r) => {
       if (r.url().includes('/api/tiku/record')) records.push(r.postData() ?? '');
     });
-    await choose(page, await revealAnswer(page));
+    await chooseAfresh(page, await revealAnswer(page));
     await current(page).locator('.q-actions__confirm').dblclick();
     await shown(page).locator('.q-head__pos b', { hasText: '2' }).waitFor();
-    await choose(page, await revealAnswer(page));
+    await chooseAfresh(page, await revealAnswer(page));
     await current(page).locator('.q-actions__confirm').click();
     await shown(page).locator('.q-head__pos b', { hasText: '3' }).waitFor();
     expect(await shown(page).locator('.q-head__type').textContent()).toBe('案例分析题');

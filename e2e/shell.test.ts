@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { openApp, phone, signIn, topPath,useAppServer } from './harness';
+import { openApp, phone, signIn, topPath, useAppServer } from './harness';
 
 const server = useAppServer();
 

@@ -3,7 +3,16 @@
 import type { CDPSession, Page } from 'playwright-core';
 
 import { type FileServer, makeBlob, startFileServer } from '../cache-files';
-import { closeBrowser, launchBrowser, openApp, phone, type RunningServer, signIn, skipGuide } from '../harness';
+import {
+  closeBrowser,
+  launchBrowser,
+  openApp,
+  phone,
+  type RunningServer,
+  signIn,
+  skipGuide,
+  startServer,
+} from '../harness';
 
 const BYTES = 200 * 1024 * 1024;
 const ROUNDS = 3;
@@ -123,9 +132,11 @@ async function bareWrite(page: Page, store: 'opfs' | 'idb'): Promise<number> {
   )) as number;
 }
 
-export async function run(server: RunningServer): Promise<string[]> {
+export async function run(_given: RunningServer): Promise<string[]> {
   const files = await startFileServer();
   makeBlob(files.dir, 'big.mp4', BYTES);
+  // A server of its own, whose policy lets the app fetch from the file server's origin.
+  const server = await startServer({ MEDIA_ORIGINS: files.url });
   await launchBrowser();
   const lines: string[] = [];
   try {
@@ -173,6 +184,7 @@ export async function run(server: RunningServer): Promise<string[]> {
     return lines;
   } finally {
     await closeBrowser();
+    await server.stop();
     await files.close();
   }
 }

@@ -3,15 +3,23 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import multipart from '@fastify/multipart';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyReply,
+  LogController,
+} from 'fastify';
 import type { Kysely } from 'kysely';
 
 import { authPlugin } from './auth.js';
 import type { Settings } from './config.js';
 import type { Dialect } from './db/index.js';
 import type { Database } from './db/schema.js';
-import { AppError, failure } from './http/envelope.js';
+import { AppError, failure, JSON_TYPE } from './http/envelope.js';
 import { parseForm } from './http/form.js';
+import { DATA_POLICY } from './plugins/security.js';
+import { trustProxyOption } from './settings/security.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -33,12 +41,43 @@ const pluginsDir = path.join(here, 'plugins');
 
 /** Messages for the refusals Fastify itself raises, by HTTP status. */
 const TRANSPORT_MESSAGES: Record<number, string> = {
+  400: '请求格式错误',
   404: '接口不存在',
   405: '请求方式错误',
   406: '不支持的请求格式',
+  408: '请求超时',
   413: '提交的内容过大',
+  414: '请求地址过长',
   415: '不支持的请求格式',
+  431: '请求头过大',
 };
+
+/**
+ * The raw HTTP reply to a request the parser could not read (a broken request
+ * line, an unknown method, headers over the limit): still the envelope, with
+ * nothing of the request echoed. The connection is closed after it.
+ */
+export function rawEnvelopeReply(status: number): string {
+  const body = JSON.stringify(failure(TRANSPORT_MESSAGES[status] ?? TRANSPORT_MESSAGES[400]));
+  const reason =
+    status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request';
+  return (
+    `HTTP/1.1 ${status} ${reason}\r\n` +
+    'Content-Type: application/json; charset=utf-8\r\n' +
+    `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+    'X-Content-Type-Options: nosniff\r\n' +
+    `Content-Security-Policy: ${DATA_POLICY}\r\n` +
+    'Connection: close\r\n\r\n' +
+    body
+  );
+}
+
+/** Errors of a request body that broke off or was not what its type announced: the client's fault. */
+function isMalformedBody(err: Error): boolean {
+  return /Unexpected end of (form|multipart data)|Malformed part header|Multipart: Boundary not found|aborted/i.test(
+    err.message ?? '',
+  );
+}
 
 /**
  * Builds the whole server: parsers, the one error path, the plugins of
@@ -56,12 +95,27 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       maxParamLength: 500,
     },
     bodyLimit: 1024 * 1024,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustProxyOption(settings.trustProxy),
     // Errors are logged by the error handler; a line per request is noise.
     logController: new LogController({ disableRequestLogging: true }),
     // The app shows an uploaded picture as service address + "/" + its path,
     // and the path itself begins with "/": collapse the doubled slash.
     rewriteUrl: (req) => (req.url ?? '/').replace(/^\/{2,}/, '/'),
+    // A request the router cannot take (an address with a broken escape) is answered as any other failure.
+    frameworkErrors: (_err, _req, reply) =>
+      void (reply as FastifyReply)
+        .code(400)
+        .type(JSON_TYPE)
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', DATA_POLICY)
+        .send(JSON.stringify(failure(TRANSPORT_MESSAGES[400]))),
+    // A request the HTTP parser cannot read never reaches a route: answer it on the socket.
+    clientErrorHandler: (err, socket) => {
+      if (!socket.writable) return void socket.destroy(err);
+      const code = (err as NodeJS.ErrnoException).code;
+      const status = code === 'HPE_HEADER_OVERFLOW' ? 431 : code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+      socket.end(rawEnvelopeReply(status));
+    },
   });
 
   app.decorate('db', opts.db);
@@ -90,6 +144,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (status >= 400 && status < 500) {
       return reply.code(status).send(failure(TRANSPORT_MESSAGES[status] ?? '请求格式错误'));
     }
+    if (isMalformedBody(err)) {
+      req.log.info({ err: err.message }, 'malformed request body');
+      return reply.code(400).send(failure('请求格式错误'));
+    }
     req.log.error({ err }, 'request failed');
     return reply.code(200).send(failure('服务器繁忙，请稍后再试'));
   });
@@ -102,7 +160,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(mod.default);
   }
 
-  await app.register(authPlugin, { db: opts.db });
+  await app.register(authPlugin, { db: opts.db, maxAgeMs: settings.sessionMaxAgeMs });
 
   for (const file of listModules(routesDir)) {
     const mod = (await import(pathToFileURL(path.join(routesDir, file)).href)) as { default: FastifyPluginAsync };

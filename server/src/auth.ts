@@ -2,12 +2,14 @@ import { createHash, randomBytes } from 'node:crypto';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import type { CompiledQuery, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 
+import { prepared } from './db/prepared.js';
 import type { Database, Session, User } from './db/schema.js';
 import { now } from './db/sql.js';
 import { fail } from './http/envelope.js';
 import { field } from './http/fields.js';
+import { findUser } from './users.js';
 
 /** The message of every refusal for a missing, foreign or ended session. */
 export const NOT_SIGNED_IN = '请先登陆';
@@ -95,21 +97,50 @@ export async function revokeSession(db: Kysely<Database>, sessionId: number, rea
     .execute();
 }
 
-// Every signed-in request looks its session up: the query is built once per
-// store and run with the new hash, sparing the query builder on the hot path.
-const sessionQueries = new WeakMap<Kysely<Database>, CompiledQuery>();
+/**
+ * Ends every session of a user but `keep` (the one that asked, if any), as a
+ * new sign-in does: after a password is set, a stolen token is worth nothing,
+ * and the other devices' single-device check reports the change.
+ */
+export async function revokeOtherSessions(db: Kysely<Database>, userId: number, keep?: number): Promise<void> {
+  let q = db
+    .updateTable('sessions')
+    .set({ revoked_at: now(), revoke_reason: 'replaced' })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null);
+  if (keep !== undefined) q = q.where('id', '!=', keep);
+  await q.execute();
+}
+
+/** Notes that a session was used, at most once a minute (the write is not worth more). */
+export async function touchSession(db: Kysely<Database>, session: Session): Promise<void> {
+  if (now() - session.last_seen_at <= 60_000) return;
+  await db.updateTable('sessions').set({ last_seen_at: now() }).where('id', '=', session.id).execute();
+}
+
+// Every signed-in request looks its session up: built once per store, run with the new hash.
+const sessionByHash = prepared((db, p: { hash: string }) =>
+  db.selectFrom('sessions').selectAll().where('token_hash', '=', p.hash),
+);
 
 /** The stored session of a request's token, live or ended; undefined without a known token. */
 export async function findSession(db: Kysely<Database>, req: FastifyRequest): Promise<Session | undefined> {
   const token = bearerToken(req);
   if (!token) return undefined;
-  let query = sessionQueries.get(db);
-  if (!query) {
-    query = db.selectFrom('sessions').selectAll().where('token_hash', '=', '').compile();
-    sessionQueries.set(db, query);
-  }
-  const { rows } = await db.executeQuery<Session>({ ...query, parameters: [hashToken(token)] });
+  const rows = await sessionByHash(db, { hash: hashToken(token) });
   return rows[0];
+}
+
+/** Whether a session still signs its user in: not ended, and younger than the maximum age. */
+export function isLive(session: Session | undefined, maxAgeMs: number): session is Session {
+  return !!session && session.revoked_at === null && now() - session.created_at < maxAgeMs;
+}
+
+/** The signed-in user's stored row; a session whose user is gone counts as no session. */
+export async function sessionUser(db: Kysely<Database>, req: FastifyRequest): Promise<User> {
+  const user = req.user ? await findUser(db, req.user.id) : undefined;
+  if (!user) fail(NOT_SIGNED_IN);
+  return user;
 }
 
 /** The record the app keeps as `userInfo`: the public fields of the user and, on sign-in, the token. */
@@ -129,7 +160,7 @@ export function userRecord(user: User, token?: string): Record<string, unknown> 
  * The user check: every route with a `config.user` rule runs through this one
  * hook, so no route compares ids by itself.
  */
-export const authPlugin = fp(async (app: FastifyInstance, opts: { db: Kysely<Database> }) => {
+export const authPlugin = fp(async (app: FastifyInstance, opts: { db: Kysely<Database>; maxAgeMs: number }) => {
   app.decorateRequest('user', null);
   app.addHook('preHandler', async (req) => {
     const rule = req.routeOptions.config.user;
@@ -140,7 +171,7 @@ export const authPlugin = fp(async (app: FastifyInstance, opts: { db: Kysely<Dat
       fail(NOT_SIGNED_IN);
     }
     const session = await findSession(opts.db, req);
-    const live = session && session.revoked_at === null ? session : undefined;
+    const live = isLive(session, opts.maxAgeMs) ? session : undefined;
     if (!live) {
       if (!rule.field && rule.guest) return;
       fail(NOT_SIGNED_IN);

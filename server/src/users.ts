@@ -6,7 +6,15 @@ import type { Database, User } from './db/schema.js';
 import { now } from './db/sql.js';
 import { hashPassword } from './passwords.js';
 
+/**
+ * The users repository: every query of the `users` table goes through here.
+ * Functions answer rows or nothing; refusing a request is the route's part.
+ */
+
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+/** The longest nickname an account may have. */
+export const NICKNAME_MAX = 30;
 
 /** A new invitation code: 6 characters without look-alikes (0/O, 1/I). */
 export function newInviteCode(): string {
@@ -20,6 +28,7 @@ export interface NewAccount {
   password?: string | null;
   nickname?: string;
   photo?: string;
+  company?: string;
 }
 
 /** Creates a user with a hashed password and a unique invitation code. */
@@ -36,6 +45,7 @@ export async function createUser(db: Kysely<Database>, acc: NewAccount): Promise
           password_hash,
           invite_code: newInviteCode(),
           created_at: now(),
+          ...(acc.company ? { company: acc.company } : {}),
         })
         .returningAll()
         .executeTakeFirstOrThrow();
@@ -55,4 +65,56 @@ export function findUser(db: Kysely<Database>, id: number): Promise<User | undef
 /** The user with a phone, if any. */
 export function findUserByTel(db: Kysely<Database>, tel: string): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('tel', '=', tel).executeTakeFirst();
+}
+
+/** The user whose invitation code this is (codes are compared without regard to case). */
+export function findUserByInviteCode(db: Kysely<Database>, code: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('invite_code', '=', code.toUpperCase()).executeTakeFirst();
+}
+
+/** The account an outside provider's identity belongs to, if any. */
+export function findUserByIdentity(db: Kysely<Database>, provider: string, openid: string): Promise<User | undefined> {
+  return db
+    .selectFrom('oauth_identities')
+    .innerJoin('users', 'users.id', 'oauth_identities.user_id')
+    .selectAll('users')
+    .where('oauth_identities.provider', '=', provider)
+    .where('oauth_identities.openid', '=', openid)
+    .executeTakeFirst();
+}
+
+/** Changes some columns of a user and answers the row as it now stands. */
+export function updateUser(
+  db: Kysely<Database>,
+  id: number,
+  set: { nickname?: string; photo?: string; tel?: string; password_hash?: string },
+): Promise<User> {
+  return db.updateTable('users').set(set).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
+}
+
+/** Gives a user a phone; undefined when another account took that phone meanwhile. */
+export async function setPhone(db: Kysely<Database>, id: number, tel: string): Promise<User | undefined> {
+  try {
+    return await updateUser(db, id, { tel });
+  } catch (err) {
+    if (isUniqueClash(err)) return undefined;
+    throw err;
+  }
+}
+
+/** Every avatar that is an uploaded picture (for the clean-up of pictures no record points to). */
+export async function uploadedPhotos(db: Kysely<Database>): Promise<string[]> {
+  const rows = await db.selectFrom('users').select('photo').where('photo', 'like', '%/uploads/%').execute();
+  return rows.map((r) => r.photo);
+}
+
+/** Removes a user (an account made in vain by a race it lost). */
+export async function deleteUser(db: Kysely<Database>, id: number): Promise<void> {
+  await db.deleteFrom('users').where('id', '=', id).execute();
+}
+
+/** Whether a database error is the clash of a unique column (a phone taken meanwhile). */
+export function isUniqueClash(err: unknown): boolean {
+  const e = err as { code?: string; message?: string };
+  return e?.code === '23505' || /UNIQUE constraint failed/i.test(String(e?.message ?? err));
 }

@@ -277,7 +277,8 @@ describe('spreadsheet import', () => {
     const outline = (await api('GET', `/classes/${classId}/outline`, editor)).body.data;
     expect(outline.sets.map((x: { title: string; zong: number }) => [x.title, x.zong])).toEqual([
       ['导入节', 2],
-      ['2025真题', 2],
+      // The case analysis counts in no total: only the true/false question of the paper does.
+      ['2025真题', 1],
     ]);
 
     const exported = await s.app.inject({
@@ -439,8 +440,19 @@ describe('articles and the small lists', () => {
     expect(detail.body.data.title).toBe('控制台发布的考试通知');
     const edited = await api('GET', `/articles/${id}`, editor);
     expect(edited.body.data).toMatchObject({ tag: '考试通知', published: 1 });
+    const search = async () =>
+      (await call(s.app, { method: 'GET', url: `/api/index/search?val=${encodeURIComponent('控制台发布')}` })).body;
+    expect(JSON.stringify(await search())).toContain('控制台发布的考试通知');
+
     expect((await api('POST', `/articles/${id}/publish`, editor, { published: false })).body.code).toBe(1);
     expect((await api('GET', `/articles/${id}`, editor)).body.data.published).toBe(0);
+    expect((await call(s.app, { method: 'GET', url: `/api/index/detail?id=${id}` })).body.code).toBe(0);
+    expect(JSON.stringify(await search())).not.toContain('控制台发布的考试通知');
+    const list = await call(s.app, { method: 'GET', url: '/api/index/list?type=1' });
+    expect(JSON.stringify(list.body)).not.toContain('控制台发布的考试通知');
+
+    expect((await api('POST', `/articles/${id}/publish`, editor, { published: true })).body.code).toBe(1);
+    expect(JSON.stringify(await search())).toContain('控制台发布的考试通知');
   });
 
   it.each([

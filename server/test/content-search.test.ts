@@ -5,6 +5,7 @@ import {
   deleteArticle,
   insertArticle,
   pageArticles,
+  reindexArticle,
   searchArticles,
   updateArticle,
 } from '../src/content/articles.js';
@@ -70,6 +71,26 @@ describe('search', () => {
     expect(await found('幕墙')).toEqual([]);
     expect(await articleDetail(s.db, id)).toBeUndefined();
     expect(await updateArticle(s.db, id, { title: 'x' })).toBe(false);
+  });
+});
+
+describe('what each server keeps of the lists', () => {
+  it("shows another server's change within a second", async () => {
+    const before = await pageArticles(s.db, { type: 2 }, 1, 10);
+    const searched = await searchArticles(s.db, '安全生产月');
+    // Another server adds an article and moves the stamp; this one has not read it yet.
+    const t = Date.now();
+    const { id } = await s.db
+      .insertInto('articles')
+      .values({ type: 2, title: '安全生产月启动', created_at: t, updated_at: t })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await reindexArticle(s.db, id);
+    await s.db.updateTable('meta').set({ value: 'elsewhere' }).where('key', '=', 'content_articles').execute();
+    expect(await pageArticles(s.db, { type: 2 }, 1, 10)).toEqual(before);
+    await new Promise((r) => setTimeout(r, 1100));
+    expect((await pageArticles(s.db, { type: 2 }, 1, 10)).items[0].id).toBe(id);
+    expect((await searchArticles(s.db, '安全生产月')).map((h) => h.id)).toEqual([id, ...searched.map((h) => h.id)]);
   });
 });
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { recordInvitation } from '../src/account/accounts.js';
+import { addUpload } from '../src/account/uploads.js';
 import { call, makeServer, signedInUser, type TestServer } from './helper.js';
 
 let s: TestServer;
@@ -39,13 +40,13 @@ describe('the stored texts', () => {
     expect(res.body).toMatch(/^<h2[^>]*>砺行网校用户协议与隐私政策<\/h2>/);
   });
 
-  it('the contact record gives the QR-code picture as a full address that serves a picture', async () => {
+  it('the contact record gives the QR-code picture under the public address, and the picture is served', async () => {
     const { body } = await call(s.app, {
       method: 'GET',
       url: '/api/Mine/getContact',
-      headers: { host: 'school.test' },
+      headers: { host: 'evil.test' },
     });
-    expect(body.data).toMatchObject({ wxcode: 'http://school.test/content/kefu-qrcode.svg', tel: '400-800-1234' });
+    expect(body.data).toMatchObject({ wxcode: '/content/kefu-qrcode.svg', tel: '400-800-1234' });
     expect(body.data.desc).toContain('客服');
     const picture = await s.app.inject({ method: 'GET', url: '/content/kefu-qrcode.svg' });
     expect(picture.headers['content-type']).toMatch(/^image\/svg\+xml/);
@@ -55,30 +56,44 @@ describe('the stored texts', () => {
 describe('feedback', () => {
   const send = (query: string, headers: Record<string, string> = {}) =>
     call(s.app, { method: 'POST', url: `/api/mine/fankui?${query}`, headers });
+  const stored = ['a'.repeat(32), 'b'.repeat(32)].map((hex) => `/uploads/202612/${hex}.png`);
+  beforeAll(async () => {
+    for (const path of stored) await addUpload(s.db, { path, mime: 'image/png', bytes: 68 });
+  });
 
   it('keeps the values as sent, with the sender when signed in', async () => {
     const me = await signedInUser(s.db);
     const text = encodeURIComponent('塔吊 & 脚手架 #3 = 问题');
-    const img = encodeURIComponent('http://x/uploads/1.png,http://x/uploads/2.png');
-    expect((await send(`tag=1&text=${text}&img=${img}&tel=13900001111`, me.auth)).body.code).toBe(1);
-    expect((await send(`tag=0&text=guest&img=&tel=1`)).body.code).toBe(1);
+    // As the page sends them: the upload service's address, "/" and the stored path.
+    const pictures = `http://x.test/${stored[0]},http://x.test/${stored[1]}`;
+    expect(
+      (await send(`tag=1&text=${text}&img=${encodeURIComponent(pictures)}&tel=13900001111`, me.auth)).body.code,
+    ).toBe(1);
+    expect((await send(`tag=0&text=guest&img=&tel=13900002222`)).body.code).toBe(1);
     const rows = await s.db.selectFrom('feedback').selectAll().orderBy('id').execute();
     expect(rows).toMatchObject([
-      {
-        user_id: me.user.id,
-        tag: 1,
-        text: '塔吊 & 脚手架 #3 = 问题',
-        img: 'http://x/uploads/1.png,http://x/uploads/2.png',
-      },
+      { user_id: me.user.id, tag: 1, text: '塔吊 & 脚手架 #3 = 问题', img: pictures, tel: '13900001111' },
       { user_id: null, tag: 0, text: 'guest', img: '' },
     ]);
   });
 
+  const unknownPicture = `/uploads/202612/${'c'.repeat(32)}.png`;
   it.each([
     ['tag=0&text=&tel=1', '请填写您的意见'],
     ['tag=0&text=a&tel=', '请输入您的手机号'],
-    ['tag=7&text=a&tel=1', '请选择分类标签'],
-    [`tag=0&text=a&tel=1&img=${Array(10).fill('p').join(',')}`, '最多上传9张图片'],
+    ['tag=7&text=a&tel=13900001111', '请选择分类标签'],
+    ['tag=0&text=a&tel=1', '手机号输入错误，请确认'],
+    ['tag=0&text=a&tel=13900001111<script>', '手机号输入错误，请确认'],
+    [`tag=0&text=a&tel=13900001111&img=${Array(10).fill(stored[0]).join(',')}`, '最多上传9张图片'],
+    [`tag=0&text=a&tel=13900001111&img=${stored[0]},${unknownPicture}`, '图片不存在，请重新上传'],
+    [
+      `tag=0&text=a&tel=13900001111&img=${encodeURIComponent('javascript:alert(1)//' + stored[0])}`,
+      '图片不存在，请重新上传',
+    ],
+    [
+      `tag=0&text=a&tel=13900001111&img=${encodeURIComponent('http://x.test/a/..' + stored[0])}`,
+      '图片不存在，请重新上传',
+    ],
   ])('refuses %s', async (query, msg) => {
     expect((await send(query)).body).toMatchObject({ code: 0, msg });
   });

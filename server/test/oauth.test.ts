@@ -85,7 +85,7 @@ describe('the profile read', () => {
     const { body } = await read();
     expect(Object.keys(body).sort()).toEqual([...keys].sort());
     expect(body[keys[0]]).toBe(STAND_IN_ACCOUNTS[provider][0].openid);
-    expect(body[keys[2]]).toMatch(/^http:\/\/.+\/oauth\/avatar\/\d\.svg$/);
+    expect(body[keys[2]]).toMatch(/^\/oauth\/avatar\/\d\.svg$/);
     expect((await read()).body).toEqual(body);
   });
 
@@ -115,7 +115,7 @@ describe('provider sign-in', () => {
     });
     expect(first.body.data.user.token).toMatch(/^[\w-]{40,}$/);
     expect(first.body.data.user).not.toHaveProperty('tel');
-    expect(first.body.data.user.photo).toMatch(/^http:\/\/.+\.svg$/);
+    expect(first.body.data.user.photo).toMatch(/^\/oauth\/avatar\/\d\.svg$/);
     const again = await otherlogin({
       kind: 1,
       nickname: 'x',

@@ -14,7 +14,8 @@ const newPhone = () => `136${String(++phoneSeq).padStart(8, '0')}`;
 const printed: string[] = [];
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void printed.push(String(line)));
-  s = await makeServer();
+  // Every code of this suite is asked for from one address.
+  s = await makeServer({ env: { SMS_PER_ADDRESS_HOURLY: '10000' } });
 });
 afterAll(async () => {
   vi.restoreAllMocks();

@@ -13,7 +13,8 @@ const newPhone = () => `137${String(++phoneSeq).padStart(8, '0')}`;
 const printed: string[] = [];
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void printed.push(String(line)));
-  s = await makeServer({ seed: true });
+  // Every code of this suite is asked for from one address.
+  s = await makeServer({ seed: true, env: { SMS_PER_ADDRESS_HOURLY: '10000' } });
 });
 afterAll(async () => {
   vi.restoreAllMocks();
@@ -193,17 +194,27 @@ describe('profile', () => {
   it('takes only a picture the upload service stored as the avatar, for the own account only', async () => {
     const me = await signedInUser(s.db, newPhone());
     const other = await signedInUser(s.db, newPhone());
-    await s.db
-      .insertInto('uploads')
-      .values({ path: '/uploads/202612/a.png', mime: 'image/png', bytes: 1, created_at: 1 })
-      .execute();
+    const stored = `/uploads/202612/${'a'.repeat(32)}.png`;
+    await s.db.insertInto('uploads').values({ path: stored, mime: 'image/png', bytes: 1, created_at: 1 }).execute();
     const set = (id: number, photo: string) => post('/api/user/photo', { id, photo }, me.auth);
     expect((await set(me.user.id, 'https://elsewhere.example/x.png')).body.code).toBe(0);
-    expect((await set(other.user.id, '/uploads/202612/a.png')).body.msg).toBe('请先登陆');
-    expect((await set(me.user.id, '/uploads/202612/a.png')).body).toMatchObject({
-      code: 1,
-      data: { photo: '/uploads/202612/a.png' },
-    });
+    expect((await set(other.user.id, stored)).body.msg).toBe('请先登陆');
+    expect((await set(me.user.id, stored)).body).toMatchObject({ code: 1, data: { photo: stored } });
+  });
+
+  it('refuses a nickname over the length limit instead of cutting it, at registration and on change', async () => {
+    const me = await signedInUser(s.db, newPhone());
+    const long = '建'.repeat(31);
+    const changed = await post('/api/user/nickname', { id: me.user.id, nickname: long }, me.auth);
+    expect(changed.body).toMatchObject({ code: 0, msg: '昵称不能超过30个字' });
+    expect((await findUser(s.db, me.user.id))!.nickname).not.toContain('建');
+    const tel = newPhone();
+    const cms = await requestCode(tel, 1);
+    const registered = await post('/api/user/register', { tel, password: 'pw1234', nickname: long, cms });
+    expect(registered.body).toMatchObject({ code: 0, msg: '昵称不能超过30个字' });
+    expect(await findUserByTel(s.db, tel)).toBeUndefined();
+    const exact = await post('/api/user/nickname', { id: me.user.id, nickname: '建'.repeat(30) }, me.auth);
+    expect(exact.body.code).toBe(1);
   });
 });
 

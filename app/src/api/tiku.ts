@@ -1,5 +1,6 @@
 import type { CardEntry, ExerciseLaunch, Id, QuestionRecord } from '@/question/model';
 import { isPaperType } from '@/question/model';
+import type { Chapter, Paper } from '@/question/practice';
 
 import { get, post } from './client';
 import { withQuery } from './query';
@@ -26,29 +27,7 @@ export interface OwnBank {
   title: string | null;
 }
 
-export interface Section {
-  zhang: Id;
-  jie: Id;
-  j_title: string;
-  zi: number | string;
-  zong: number | string;
-}
-
-export interface Chapter {
-  zhang: Id;
-  title: string;
-  zi: number | string;
-  zong: number | string;
-  jie: Section[];
-  status?: 'expand' | 'noExpand';
-  currenrIndex?: number;
-}
-
-export interface Paper {
-  t_title: string;
-  zi: number | string;
-  zong: number | string;
-}
+export type { Chapter, Paper, Section } from '@/question/practice';
 
 /** The report record every hand-in returns. */
 export interface ReportRecord {

@@ -111,8 +111,12 @@ export const KEEP_AFTER_MS = 1000;
 // ---------------------------------------------------------------------------
 // The origin-private file system: a directory per key, a file per piece.
 
-/** Bytes per piece file: a cut-off download loses at most the piece it was writing. */
-export const OPFS_PIECE_BYTES = 8 << 20;
+/**
+ * Bytes per piece file at most. A piece is also closed once it has been open
+ * for twice KEEP_AFTER_MS, so a cut-off download loses about two seconds of
+ * its transfer at any speed.
+ */
+export const OPFS_PIECE_BYTES = 64 << 20;
 
 export class OpfsStore implements FileStore {
   readonly kind = 'opfs';
@@ -151,6 +155,7 @@ export class OpfsStore implements FileStore {
     let next = append ? (await this.pieces(dir)).length : 0;
     let stream: FileSystemWritableFileStream | undefined;
     let inPiece = 0;
+    let openedAt = 0;
     const pieceBytes = this.pieceBytes;
     const closePiece = async () => {
       if (!stream) return;
@@ -168,6 +173,7 @@ export class OpfsStore implements FileStore {
         if (!stream) {
           const handle = await dir.getFileHandle(pieceName(next++), { create: true });
           stream = await handle.createWritable();
+          openedAt = Date.now();
         }
         const n = Math.min(bytes.length - at, pieceBytes - inPiece);
         await stream.write(bytes.subarray(at, at + n));
@@ -175,7 +181,7 @@ export class OpfsStore implements FileStore {
         at += n;
         if (inPiece >= pieceBytes) await closePiece();
       }
-      if (keep) await closePiece();
+      if (keep || Date.now() - openedAt >= 2 * KEEP_AFTER_MS) await closePiece();
     });
     return {
       write: (chunk) => out.write(chunk),

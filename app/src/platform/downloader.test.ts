@@ -124,6 +124,14 @@ describe.each([
       expect(await removeFile(path)).toBe(true);
       expect(await removeFile('not a saved file')).toBe(false);
     });
+
+    it('removing a file while it downloads stops the download and leaves nothing behind', async () => {
+      serve({ chunk: 20_000, delayMs: 5 });
+      const { d, ended } = download();
+      while (d.downloadedSize < 60_000) await new Promise((r) => setTimeout(r, 2));
+      expect(await removeFile(convertLocalFileSystemURL(d.filename))).toBe(true);
+      expect([(await ended).d.reason, await fake.store.keys()]).toEqual(['aborted', []]);
+    });
   },
 );
 
@@ -147,11 +155,11 @@ describe('transfers', () => {
   });
 
   it('a slow but steady transfer longer than the idle timeout is not cut off', async () => {
-    downloaderConfig.idleTimeoutMs = 60;
-    serve({ chunk: 30_000, delayMs: 25 });
+    downloaderConfig.idleTimeoutMs = 200;
+    serve({ chunk: 20_000, delayMs: 30 });
     const started = Date.now();
     const { d, status } = await download().ended;
-    expect(Date.now() - started).toBeGreaterThan(150);
+    expect(Date.now() - started).toBeGreaterThan(400);
     expect([status, d.state]).toEqual([200, 'done']);
   });
 

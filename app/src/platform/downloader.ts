@@ -116,8 +116,12 @@ export async function removeFile(path: string): Promise<boolean> {
   if (!key) return false;
   const store = await fileStore();
   if (!store) return false;
-  const live = running.find((d) => keyOf(d.filename) === key);
-  if (live) live.abort();
+  // A download still writing the file is stopped first, so nothing is written after the removal.
+  const live = liveDownloads().find((d) => keyOf(d.filename) === key);
+  if (live) {
+    live.abort();
+    await live.ended;
+  }
   return store.remove(key);
 }
 
@@ -205,6 +209,9 @@ export class Download {
   private controller?: AbortController;
   private aborted = false;
   private lastReport = 0;
+  private settle!: () => void;
+  /** Settles once the download has ended, whichever way. */
+  readonly ended = new Promise<void>((resolve) => (this.settle = resolve));
 
   constructor(
     private readonly source: DownloadSource,
@@ -271,6 +278,7 @@ export class Download {
       this.reason = result.reason;
     }
     this.report(true);
+    this.settle();
     this.completed(this, this.status);
   }
 

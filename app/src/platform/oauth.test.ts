@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { authorizeUrl, providerProfile } from '@/api/oauth';
 import { scriptBackend } from '@/test/page';
 
-import { providerLogin, providerProfile } from './oauth';
+import { type Provider, providerLogin as openProvider } from './oauth';
+
+const providerLogin = (p: Provider) => openProvider(p, (state) => authorizeUrl(p, state));
 
 afterEach(() => {
   vi.restoreAllMocks();

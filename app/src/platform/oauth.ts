@@ -1,7 +1,3 @@
-import { get } from '@/api/client';
-import { withQuery } from '@/api/query';
-import { settings } from '@/api/settings';
-
 /** The outside sign-in providers. */
 export type Provider = 'weixin' | 'qq' | 'sinaweibo';
 
@@ -25,14 +21,15 @@ function randomState(): string {
 const CLOSE_GRACE_MS = 400;
 
 /**
- * Signs in with a provider: opens its authorization page in a popup (call it
- * from the tap, or the browser blocks the window) and resolves with the
- * one-time code that the callback page posts back. A cancel, a closed popup, a
- * blocked popup or an answer for another sign-in rejects.
+ * Signs in with a provider: opens its authorization page (`authorizeAt` gives
+ * its address for a fresh state) in a popup (call it from the tap, or the
+ * browser blocks the window) and resolves with the one-time code that the
+ * callback page posts back. A cancel, a closed popup, a blocked popup or an
+ * answer for another sign-in rejects.
  */
-export function providerLogin(provider: Provider): Promise<string> {
+export function providerLogin(provider: Provider, authorizeAt: (state: string) => string): Promise<string> {
   const state = randomState();
-  const url = withQuery(settings.websiteUrlkai + '/oauth/authorize', { provider, state });
+  const url = authorizeAt(state);
   const popup = window.open(url, 'lx-oauth', 'popup,width=420,height=640');
   return new Promise<string>((resolve, reject) => {
     if (!popup) {
@@ -59,20 +56,4 @@ export function providerLogin(provider: Provider): Promise<string> {
     }, 200);
     window.addEventListener('message', onMessage);
   });
-}
-
-/**
- * The provider user's profile for a sign-in's code: weixin `{openId, nickName,
- * avatarUrl}`, qq `{openId, nickname, figureurl_qq_2}`, sinaweibo `{id,
- * nickname, avatar_large}`. A refused code rejects.
- */
-export async function providerProfile(provider: Provider, code: string): Promise<Record<string, any>> {
-  const res = await get(withQuery('/oauth/profile', { provider, code }));
-  const body = res.data as any;
-  if (!body || typeof body !== 'object') throw new Error('no profile');
-  if ('code' in body && 'msg' in body) {
-    if (body.code !== 1 || !body.data || typeof body.data !== 'object') throw new Error(body.msg || 'no profile');
-    return body.data;
-  }
-  return body;
 }

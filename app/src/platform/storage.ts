@@ -35,18 +35,11 @@ export function clearStorage(): void {
   backend()?.clear();
 }
 
-/** @deprecated Read the user through `readUser` of '@/composables/user', the record's one owner. */
-export function storedUser(): StoredUser | undefined {
-  const u = getStorage<StoredUser>('userInfo');
+/**
+ * @deprecated Read the user through `readUser` of '@/composables/user', the
+ * record's one owner; this stays until the last caller has moved there.
+ */
+export function storedUser(): ({ id?: number | string } & Record<string, unknown>) | undefined {
+  const u = getStorage<{ id?: number | string }>('userInfo');
   return u && typeof u === 'object' ? u : undefined;
-}
-
-/** @deprecated The type is `StoredUser` of '@/composables/user'. */
-export interface StoredUser {
-  id?: number | string;
-  tel?: string;
-  nickname?: string;
-  photo?: string;
-  token?: string;
-  [field: string]: unknown;
 }

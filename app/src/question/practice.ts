@@ -1,4 +1,31 @@
-import type { Chapter } from '@/api/tiku';
+import type { Id } from './model';
+
+/** A section of a chapter list, with the learner's progress `zi` of `zong`. */
+export interface Section {
+  zhang: Id;
+  jie: Id;
+  j_title: string;
+  zi: number | string;
+  zong: number | string;
+}
+
+/** A chapter with its sections; `status` and `currenrIndex` are the list's own marks. */
+export interface Chapter {
+  zhang: Id;
+  title: string;
+  zi: number | string;
+  zong: number | string;
+  jie: Section[];
+  status?: 'expand' | 'noExpand';
+  currenrIndex?: number;
+}
+
+/** A paper of the paper lists, with the learner's progress. */
+export interface Paper {
+  t_title: string;
+  zi: number | string;
+  zong: number | string;
+}
 
 /**
  * Marks each chapter's progress and picks the chapter to expand: the last

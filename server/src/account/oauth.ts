@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import type { Settings } from '../config.js';
 import type { Database, User } from '../db/schema.js';
 import { now } from '../db/sql.js';
-import { createUser } from '../users.js';
+import { createUser, deleteUser, findUserByIdentity } from '../users.js';
 
 /** The outside providers, by the `kind` number the login page sends. */
 export const PROVIDERS = ['weixin', 'qq', 'sinaweibo'] as const;
@@ -119,19 +119,9 @@ export function providerProfile(provider: Provider, account: StandInAccount, ori
   }
 }
 
-/** Outside-provider avatars are full addresses (the app shows a "/" path from the upload service). */
+/** A stand-in avatar's address under this server's public address (`origin`, "" for a path). */
 export function avatarUrl(account: StandInAccount, origin: string): string {
   return `${origin}/oauth/avatar/${account.avatar}.svg`;
-}
-
-function userOfIdentity(db: Kysely<Database>, provider: Provider, openid: string): Promise<User | undefined> {
-  return db
-    .selectFrom('oauth_identities')
-    .innerJoin('users', 'users.id', 'oauth_identities.user_id')
-    .selectAll('users')
-    .where('oauth_identities.provider', '=', provider)
-    .where('oauth_identities.openid', '=', openid)
-    .executeTakeFirst();
 }
 
 /**
@@ -143,7 +133,7 @@ export async function accountForIdentity(
   provider: Provider,
   identity: { openid: string; nickname: string; photo: string },
 ): Promise<{ user: User; created: boolean }> {
-  const known = await userOfIdentity(db, provider, identity.openid);
+  const known = await findUserByIdentity(db, provider, identity.openid);
   if (known) return { user: known, created: false };
   const user = await createUser(db, { tel: null, nickname: identity.nickname, photo: identity.photo });
   try {
@@ -154,8 +144,8 @@ export async function accountForIdentity(
     return { user, created: true };
   } catch (err) {
     // A parallel first sign-in of the same identity won: use its account.
-    await db.deleteFrom('users').where('id', '=', user.id).execute();
-    const again = await userOfIdentity(db, provider, identity.openid);
+    await deleteUser(db, user.id);
+    const again = await findUserByIdentity(db, provider, identity.openid);
     if (!again) throw err;
     return { user: again, created: false };
   }

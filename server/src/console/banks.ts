@@ -3,6 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { bumpContentVersion } from '../tiku/cache.js';
 import { isChapterType, isFreeSet, parseOptions, type QuestionInput } from '../tiku/content.js';
+import { recountSet } from '../tiku/totals.js';
 import { setKeyOf, type SheetQuestion } from './sheet.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -248,19 +249,8 @@ async function liveSet(db: Db, setId: number) {
     .executeTakeFirst();
 }
 
-/** Keeps a set's `zong` equal to its questions. */
-async function recount(db: Db, setId: number): Promise<void> {
-  const n = await db
-    .selectFrom('tiku_questions')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('set_id', '=', setId)
-    .executeTakeFirstOrThrow();
-  await db
-    .updateTable('tiku_sets')
-    .set({ zong: Number(n.n) })
-    .where('id', '=', setId)
-    .execute();
-}
+/** Keeps a set's `zong` by the one rule of set totals (questions that can be answered). */
+const recount = (db: Db, setId: number) => recountSet(db as Kysely<Database>, setId);
 
 /** Adds a question to a set, or changes one in place (learners' records of it stay). */
 export async function saveQuestion(

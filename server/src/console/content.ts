@@ -1,14 +1,9 @@
-import type { Generated, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 
+import { reindexArticle } from '../content/articles.js';
+import { bumpArticles } from '../content/cache.js';
 import type { Database } from '../db/schema.js';
 import { likeText, sql } from '../db/sql.js';
-
-declare module '../db/tables/content.js' {
-  interface ArticleTable {
-    /** 1 shown to learners; 0 kept by staff and shown nowhere in the app. */
-    published: Generated<number>;
-  }
-}
 
 /** Which articles the console lists: every member narrows it. */
 export interface ArticleQuery {
@@ -77,5 +72,8 @@ export async function setPublished(db: Kysely<Database>, id: number, published: 
     .set({ published: published ? 1 : 0 })
     .where('id', '=', id)
     .executeTakeFirst();
-  return Number(r.numUpdatedRows) > 0;
+  if (!Number(r.numUpdatedRows)) return false;
+  await reindexArticle(db, id);
+  await bumpArticles(db);
+  return true;
 }

@@ -1,7 +1,9 @@
 import { type Kysely, sql, type SqlBool } from 'kysely';
 
+import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { isPostgres, likeText, now } from '../db/sql.js';
+import { bumpArticles, cachedArticles } from './cache.js';
 
 /** The four article lists: 1 exam news, 2 today's hot topics, 3 common answers, 4 industry news. */
 export const ARTICLE_TYPES = [1, 2, 3, 4] as const;
@@ -95,12 +97,16 @@ export function plainText(html: string): string {
     .trim();
 }
 
+// Articles staff hold back (`published` 0) show in no list, page or search.
 function listQuery(db: Kysely<Database>, f: ArticleFilter) {
-  let q = db.selectFrom('articles as a').leftJoin('tags as t', 't.id', 'a.tag_id');
+  let q = db.selectFrom('articles as a').where('a.published', '=', 1);
   if (f.type !== undefined) q = q.where('a.type', '=', f.type);
   if (f.cateId !== undefined) q = q.where('a.cate_id', '=', f.cateId).where('a.cate_group', '=', f.cateGroup ?? '');
   else if (f.cateGroup !== undefined) q = q.where('a.cate_group', '=', f.cateGroup);
-  if (f.tag !== undefined) q = q.where('t.name', '=', f.tag);
+  if (f.tag !== undefined) {
+    const tag = f.tag;
+    q = q.where('a.tag_id', '=', (eb) => eb.selectFrom('tags').select('id').where('name', '=', tag));
+  }
   return q;
 }
 
@@ -120,24 +126,86 @@ export async function listArticles(
   filter: ArticleFilter,
   opts: { limit: number; offset?: number },
 ): Promise<ArticleItem[]> {
-  const rows = await listQuery(db, filter)
-    .select(['a.id', 'a.type', 'a.title', 'a.remark', 'a.photo', 't.name as tag', 'a.created_at'])
-    .orderBy('a.sort', 'desc')
-    .orderBy('a.created_at', 'desc')
-    .orderBy('a.id', 'desc')
-    .limit(opts.limit)
-    .offset(opts.offset ?? 0)
-    .execute();
+  const key = `list:${JSON.stringify([filter.type, filter.cateId, filter.cateGroup, filter.tag])}:${opts.limit}:${opts.offset ?? 0}`;
+  return cachedArticles(db, key, () => readList(db, filter, opts));
+}
+
+async function readList(
+  db: Kysely<Database>,
+  filter: ArticleFilter,
+  opts: { limit: number; offset?: number },
+): Promise<ArticleItem[]> {
+  const limit = opts.limit;
+  const offset = opts.offset ?? 0;
+  const shape = shapeOf(filter);
+  const rows =
+    shape === 'type'
+      ? await pageOfType(db, { type: filter.type!, limit, offset })
+      : shape === 'cate'
+        ? await pageOfCate(db, { cateId: filter.cateId!, cateGroup: filter.cateGroup ?? '', limit, offset })
+        : await pageRows(db, listQuery(db, filter), limit, offset).execute();
   return rows.map(toItem);
 }
 
 /** How many articles a list holds. */
 export async function countArticles(db: Kysely<Database>, filter: ArticleFilter): Promise<number> {
-  const row = await listQuery(db, filter)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
+  const key = `count:${JSON.stringify([filter.type, filter.cateId, filter.cateGroup, filter.tag])}`;
+  return cachedArticles(db, key, () => readCount(db, filter));
+}
+
+async function readCount(db: Kysely<Database>, filter: ArticleFilter): Promise<number> {
+  const shape = shapeOf(filter);
+  const [row] =
+    shape === 'type'
+      ? await countOfType(db, { type: filter.type! })
+      : shape === 'cate'
+        ? await countOfCate(db, { cateId: filter.cateId!, cateGroup: filter.cateGroup ?? '' })
+        : [await countQuery(listQuery(db, filter)).executeTakeFirstOrThrow()];
   return Number(row.n);
 }
+
+// The lists the pages read most (a type's, a category's) are built once and
+// run with new values; any other filter is built on each call.
+const shapeOf = (f: ArticleFilter): 'type' | 'cate' | 'other' =>
+  f.type !== undefined && f.cateId === undefined && f.cateGroup === undefined && f.tag === undefined
+    ? 'type'
+    : f.cateId !== undefined && f.type === undefined && f.tag === undefined
+      ? 'cate'
+      : 'other';
+
+type ListQuery = ReturnType<typeof listQuery>;
+
+// The page's ids come from the list's index alone; only its own rows are read.
+function pageRows(db: Kysely<Database>, list: ListQuery, limit: unknown, offset: unknown) {
+  const ids = list
+    .select('a.id')
+    .orderBy('a.sort', 'desc')
+    .orderBy('a.created_at', 'desc')
+    .orderBy('a.id', 'desc')
+    .limit(limit as number)
+    .offset(offset as number);
+  return db
+    .selectFrom('articles as a')
+    .leftJoin('tags as t', 't.id', 'a.tag_id')
+    .select(['a.id', 'a.type', 'a.title', 'a.remark', 'a.photo', 't.name as tag', 'a.created_at'])
+    .where('a.id', 'in', ids)
+    .orderBy('a.sort', 'desc')
+    .orderBy('a.created_at', 'desc')
+    .orderBy('a.id', 'desc');
+}
+
+const countQuery = (list: ListQuery) => list.select((eb) => eb.fn.countAll<number>().as('n'));
+
+const pageOfType = prepared((db, p: { type: number; limit: number; offset: number }) =>
+  pageRows(db, listQuery(db, { type: p.type }), p.limit, p.offset),
+);
+const countOfType = prepared((db, p: { type: number }) => countQuery(listQuery(db, { type: p.type })));
+const pageOfCate = prepared((db, p: { cateId: number; cateGroup: string; limit: number; offset: number }) =>
+  pageRows(db, listQuery(db, { cateId: p.cateId, cateGroup: p.cateGroup }), p.limit, p.offset),
+);
+const countOfCate = prepared((db, p: { cateId: number; cateGroup: string }) =>
+  countQuery(listQuery(db, { cateId: p.cateId, cateGroup: p.cateGroup })),
+);
 
 /** Page `page` (from 1) of a list, `size` a page, with the number of articles the whole list holds. */
 export async function pageArticles(
@@ -170,6 +238,7 @@ export async function articleDetail(db: Kysely<Database>, id: number): Promise<A
       'a.created_at',
     ])
     .where('a.id', '=', id)
+    .where('a.published', '=', 1)
     .executeTakeFirst();
   if (!row) return undefined;
   const { tag, created_at, ...rest } = row;
@@ -190,33 +259,51 @@ export async function tagIdOf(db: Kysely<Database>, name: string): Promise<numbe
 
 /**
  * Adds an article and its search text (in one transaction), returning its id.
- * Seeds and the staff side add articles only through here, so search finds them.
+ * Seeds and the staff side add articles only through here or insertArticles, so search finds them.
  */
 export async function insertArticle(db: Kysely<Database>, a: NewArticle): Promise<number> {
-  const tagId = a.tag ? await tagIdOf(db, a.tag) : null;
-  const t = a.createdAt ?? now();
-  return db.transaction().execute(async (trx) => {
-    const { id } = await trx
-      .insertInto('articles')
-      .values({
-        type: a.type ?? 0,
-        cate_id: a.cateId ?? null,
-        cate_group: a.cateGroup ?? '',
-        title: a.title,
-        remark: a.remark ?? '',
-        photo: a.photo ?? '',
-        source: a.source ?? '',
-        tag_id: tagId,
-        content: a.content ?? '',
-        sort: a.sort ?? 0,
-        created_at: t,
-        updated_at: t,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await reindexArticle(trx, id);
-    return id;
+  const [id] = await insertArticles(db, [a]);
+  return id;
+}
+
+/**
+ * Adds many articles in one transaction (seeds, generated data), each with its
+ * search text; tags are made as needed. Returns the ids in order.
+ */
+export async function insertArticles(db: Kysely<Database>, list: NewArticle[]): Promise<number[]> {
+  const tags = new Map<string, number>();
+  for (const name of new Set(list.map((a) => a.tag).filter((t): t is string => !!t))) {
+    tags.set(name, await tagIdOf(db, name));
+  }
+  const t = now();
+  const inserted = await db.transaction().execute(async (trx) => {
+    const ids: number[] = [];
+    for (const a of list) {
+      const { id } = await trx
+        .insertInto('articles')
+        .values({
+          type: a.type ?? 0,
+          cate_id: a.cateId ?? null,
+          cate_group: a.cateGroup ?? '',
+          title: a.title,
+          remark: a.remark ?? '',
+          photo: a.photo ?? '',
+          source: a.source ?? '',
+          tag_id: a.tag ? tags.get(a.tag)! : null,
+          content: a.content ?? '',
+          sort: a.sort ?? 0,
+          created_at: a.createdAt ?? t,
+          updated_at: a.createdAt ?? t,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await reindexArticle(trx, id);
+      ids.push(id);
+    }
+    return ids;
   });
+  await bumpArticles(db);
+  return inserted;
 }
 
 /** Changes an article and brings its search text up to date; false when there is no such article. */
@@ -226,7 +313,7 @@ export async function updateArticle(
   changes: Partial<Omit<NewArticle, 'createdAt'>>,
 ): Promise<boolean> {
   const tagId = changes.tag === undefined ? undefined : changes.tag ? await tagIdOf(db, changes.tag) : null;
-  return db.transaction().execute(async (trx) => {
+  const changed = await db.transaction().execute(async (trx) => {
     const res = await trx
       .updateTable('articles')
       .set({
@@ -248,6 +335,8 @@ export async function updateArticle(
     await reindexArticle(trx, id);
     return true;
   });
+  if (changed) await bumpArticles(db);
+  return changed;
 }
 
 /** Removes an article and its search text. */
@@ -256,12 +345,14 @@ export async function deleteArticle(db: Kysely<Database>, id: number): Promise<v
     if (!isPostgres(trx)) await sql`DELETE FROM article_fts WHERE rowid = ${id}`.execute(trx);
     await trx.deleteFrom('articles').where('id', '=', id).execute();
   });
+  await bumpArticles(db);
 }
 
 /**
  * Writes an article's search text anew from the stored article: title,
  * summary, tag and the body without its markup. Call it after changing an
- * article or a tag's text by other means than this module.
+ * article or a tag's text by other means than this module (and then
+ * bumpArticles from content/cache.ts, so every server reads the lists anew).
  */
 export async function reindexArticle(db: Kysely<Database>, id: number): Promise<void> {
   const row = await db
@@ -269,6 +360,7 @@ export async function reindexArticle(db: Kysely<Database>, id: number): Promise<
     .leftJoin('tags as t', 't.id', 'a.tag_id')
     .select(['a.title', 'a.remark', 'a.content', 't.name as tag'])
     .where('a.id', '=', id)
+    .where('a.published', '=', 1)
     .executeTakeFirst();
   if (isPostgres(db)) {
     await db.deleteFrom('article_search').where('article_id', '=', id).execute();
@@ -297,8 +389,16 @@ export function searchTerms(text: string): string[] {
 export async function searchArticles(db: Kysely<Database>, text: string, limit = SEARCH_LIMIT): Promise<SearchHit[]> {
   const terms = searchTerms(text);
   if (!terms.length) return [];
-  const rows = isPostgres(db) ? await searchPostgres(db, terms, limit) : await searchSqlite(db, terms, limit);
-  return rows.map((r) => ({ id: r.id, title: r.title, photo: r.photo, create_time: chinaDate(Number(r.created_at)) }));
+  // The same words find the same articles for everyone: hot searches and tags are asked again and again.
+  return cachedArticles(db, `search:${limit}:${JSON.stringify(terms)}`, async () => {
+    const rows = isPostgres(db) ? await searchPostgres(db, terms, limit) : await searchSqlite(db, terms, limit);
+    return rows.map((r) => ({
+      id: r.id,
+      title: r.title,
+      photo: r.photo,
+      create_time: chinaDate(Number(r.created_at)),
+    }));
+  });
 }
 
 interface HitRow {
@@ -326,7 +426,7 @@ async function searchSqlite(db: Kysely<Database>, terms: string[], limit: number
         OR instr(lower(f.tag), ${t}) > 0 OR instr(lower(f.body), ${t}) > 0)`,
     );
   }
-  const titleHit = and(terms.map((t) => sql<SqlBool>`instr(lower(f.title), ${t}) > 0`));
+  const titleHit = and(terms.map((t) => sql<SqlBool>`instr(lower(a.title), ${t}) > 0`));
   const { rows } = await sql<HitRow>`
     SELECT a.id, a.title, a.photo, a.created_at
     FROM article_fts f JOIN articles a ON a.id = f.rowid

@@ -1,11 +1,11 @@
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.js';
-import type { Course } from '../db/tables/courses.js';
 import type { CoursesSettings } from '../settings/courses.js';
 import { formatAddtime } from '../tiku/report.js';
+import { cached } from './cache.js';
 import { lessonAddress, signLesson } from './media.js';
-import { type CourseCard, courseLessons, findTeacher } from './repo.js';
+import { courseLessons, findTeacher, type FoundCourse } from './repo.js';
 
 /**
  * The `code` of a course-detail reply for a course that does not exist (or an
@@ -19,6 +19,43 @@ export function lessonVideo(id: number, address: string) {
   return { id, video: address, url: address };
 }
 
+/** The part of a course's record that is the same for every learner, kept for a second. */
+function sharedRecord(db: Kysely<Database>, found: FoundCourse) {
+  const { card, course } = found;
+  return cached(db, `record:${course.id}`, async () => {
+    const [teacher, lessons] = await Promise.all([findTeacher(db, course.teacher_id), courseLessons(db, course.id)]);
+    return {
+      id: course.id,
+      type: course.type,
+      title: course.title,
+      description: course.description,
+      photo: course.photo,
+      exam: course.exam,
+      start: course.start,
+      end: course.end,
+      keshi: card.keshi,
+      baoming: card.baoming,
+      price: course.price,
+      shixue: course.shixue,
+      remark: course.remark,
+      addr: course.addr,
+      t_photo: teacher?.photo ?? '',
+      t_name: teacher?.name ?? '',
+      t_zhu: teacher?.zhu ?? '',
+      t_jian: teacher?.jian ?? '',
+      lessons: lessons.map((l) => ({
+        id: l.id,
+        title: l.title,
+        trial: l.trial,
+        addtime: formatAddtime(Number(l.created_at)),
+        class_id: course.id,
+        c_title: course.title,
+        c_photo: course.photo,
+      })),
+    };
+  });
+}
+
 /**
  * A course's record for the recorded-course page and the course player, with
  * its teacher and lessons. With `userId` (a learner who has the course) every
@@ -27,45 +64,19 @@ export function lessonVideo(id: number, address: string) {
  */
 export async function courseRecord(
   db: Kysely<Database>,
-  found: { card: CourseCard; course: Course },
+  found: FoundCourse,
   opts: { origin: string; userId: number | null; settings: CoursesSettings },
 ) {
-  const { card, course } = found;
-  const [teacher, lessons] = await Promise.all([findTeacher(db, course.teacher_id), courseLessons(db, course.id)]);
+  const { lessons, ...shared } = await sharedRecord(db, found);
   const signedAt = Date.now();
   return {
-    id: course.id,
-    type: course.type,
-    title: course.title,
-    description: course.description,
-    photo: course.photo,
-    exam: course.exam,
-    start: course.start,
-    end: course.end,
-    keshi: card.keshi,
-    baoming: card.baoming,
-    price: course.price,
-    shixue: course.shixue,
-    remark: course.remark,
-    addr: course.addr,
-    t_photo: teacher?.photo ?? '',
-    t_name: teacher?.name ?? '',
-    t_zhu: teacher?.zhu ?? '',
-    t_jian: teacher?.jian ?? '',
+    ...shared,
     video: lessons.map((l) => {
       let address = '';
       if (opts.userId !== null)
         address = lessonAddress(opts.origin, l.id, signLesson(opts.settings, l.id, opts.userId, signedAt));
       else if (l.trial) address = lessonAddress(opts.origin, l.id);
-      return {
-        ...lessonVideo(l.id, address),
-        title: l.title,
-        trial: l.trial,
-        addtime: formatAddtime(Number(l.created_at)),
-        class_id: course.id,
-        c_title: course.title,
-        c_photo: course.photo,
-      };
+      return { ...l, ...lessonVideo(l.id, address) };
     }),
   };
 }

@@ -1,9 +1,11 @@
 import type { Kysely } from 'kysely';
 
+import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { now } from '../db/sql.js';
 import type { Course, CourseLesson } from '../db/tables/courses.js';
 import { formatAddtime } from '../tiku/report.js';
+import { cached, forgetCourses } from './cache.js';
 
 /** Course type 0: taught to a timetable, joined by enrolling. */
 export const ENROLMENT = 0;
@@ -90,61 +92,96 @@ function toCard(r: CardRow): CourseCard {
 }
 
 /** The courses of one catalogue list, in the list's order. */
-export async function sectionCourses(db: Kysely<Database>, section: Section): Promise<CourseCard[]> {
-  const rows = await cardQuery(db)
-    .innerJoin('course_sections as s', 's.course_id', 'c.id')
-    .where('s.section', '=', section)
-    .orderBy('s.sort')
-    .orderBy('c.id')
-    .execute();
-  return rows.map(toCard);
+export function sectionCourses(db: Kysely<Database>, section: Section): Promise<CourseCard[]> {
+  return cached(db, `list:${section}`, async () => {
+    const rows = await cardQuery(db)
+      .innerJoin('course_sections as s', 's.course_id', 'c.id')
+      .where('s.section', '=', section)
+      .orderBy('s.sort')
+      .orderBy('c.id')
+      .execute();
+    return rows.map(toCard);
+  });
 }
 
 /** One course as a list shows it, with its stored record; undefined when there is none. */
-export async function findCourse(
-  db: Kysely<Database>,
-  id: number,
-): Promise<{ card: CourseCard; course: Course } | undefined> {
-  const [row, course] = await Promise.all([
-    cardQuery(db).where('c.id', '=', id).executeTakeFirst(),
-    db.selectFrom('courses').selectAll().where('id', '=', id).executeTakeFirst(),
-  ]);
-  return row && course ? { card: toCard(row), course } : undefined;
+export function findCourse(db: Kysely<Database>, id: number): Promise<FoundCourse | undefined> {
+  return cached(db, `course:${id}`, async () => {
+    const [row, course] = await Promise.all([
+      cardQuery(db).where('c.id', '=', id).executeTakeFirst(),
+      db.selectFrom('courses').selectAll().where('id', '=', id).executeTakeFirst(),
+    ]);
+    return row && course ? { card: toCard(row), course } : undefined;
+  });
+}
+
+/** A course with its list figures. */
+export interface FoundCourse {
+  card: CourseCard;
+  course: Course;
 }
 
 /** A course's teacher, if it names one. */
 export function findTeacher(db: Kysely<Database>, id: number | null) {
   if (id === null) return Promise.resolve(undefined);
-  return db.selectFrom('course_teachers').selectAll().where('id', '=', id).executeTakeFirst();
+  return cached(db, `teacher:${id}`, () =>
+    db.selectFrom('course_teachers').selectAll().where('id', '=', id).executeTakeFirst(),
+  );
 }
 
 /** A course's lessons in their order. */
 export function courseLessons(db: Kysely<Database>, courseId: number): Promise<CourseLesson[]> {
-  return db
-    .selectFrom('course_lessons')
-    .selectAll()
-    .where('course_id', '=', courseId)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute();
+  return cached(db, `lessons:${courseId}`, () =>
+    db
+      .selectFrom('course_lessons')
+      .selectAll()
+      .where('course_id', '=', courseId)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
+  );
 }
 
-/** One lesson with the type of its course. */
+/** One lesson with the type of its course; kept for a second, as a playing video asks for range after range. */
 export function findLesson(db: Kysely<Database>, id: number) {
-  return db
-    .selectFrom('course_lessons as l')
-    .innerJoin('courses as c', 'c.id', 'l.course_id')
-    .select(['l.id', 'l.course_id', 'l.title', 'l.file', 'l.trial', 'c.type'])
-    .where('l.id', '=', id)
-    .executeTakeFirst();
+  return cached(db, `lesson:${id}`, () =>
+    db
+      .selectFrom('course_lessons as l')
+      .innerJoin('courses as c', 'c.id', 'l.course_id')
+      .select(['l.id', 'l.course_id', 'l.title', 'l.file', 'l.trial', 'c.type'])
+      .where('l.id', '=', id)
+      .executeTakeFirst(),
+  );
 }
+
+const purchaseOf = prepared((db, p: { userId: number; courseId: number }) =>
+  db
+    .selectFrom('course_purchases')
+    .select('course_id')
+    .where('user_id', '=', p.userId)
+    .where('course_id', '=', p.courseId),
+);
 
 /**
  * Whether a learner has a course: bought it (granted by staff) or, for an
  * enrolment course, enrolled in it.
  */
-export async function ownsCourse(db: Kysely<Database>, userId: number | null, courseId: number): Promise<boolean> {
+export async function ownsCourse(
+  db: Kysely<Database>,
+  userId: number | null,
+  courseId: number,
+  type?: number,
+): Promise<boolean> {
   if (userId === null) return false;
+  if (type === RECORDED) {
+    // A recorded course is had only by buying it: one look-up, kept for a second (a purchase or its
+    // withdrawal by this instance shows at once, by another within the second).
+    return cached(
+      db,
+      `bought:${userId}:${courseId}`,
+      async () => (await purchaseOf(db, { userId, courseId })).length > 0,
+    );
+  }
   const [bought, enrolled] = await Promise.all([
     db
       .selectFrom('course_purchases')
@@ -171,6 +208,7 @@ export async function enrol(db: Kysely<Database>, userId: number, courseId: numb
     .values({ user_id: userId, course_id: courseId, created_at: now() })
     .onConflict((oc) => oc.columns(['user_id', 'course_id']).doNothing())
     .executeTakeFirst();
+  forgetCourses(db);
   return Number(res.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
@@ -181,6 +219,7 @@ export async function grantPurchase(db: Kysely<Database>, userId: number, course
     .values({ user_id: userId, course_id: courseId, granted_at: now() })
     .onConflict((oc) => oc.columns(['user_id', 'course_id']).doNothing())
     .executeTakeFirst();
+  forgetCourses(db);
   return Number(res.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
@@ -191,6 +230,7 @@ export async function revokePurchase(db: Kysely<Database>, userId: number, cours
     .where('user_id', '=', userId)
     .where('course_id', '=', courseId)
     .executeTakeFirst();
+  forgetCourses(db);
   return Number(res.numDeletedRows) > 0;
 }
 

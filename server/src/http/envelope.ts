@@ -1,3 +1,5 @@
+import type { FastifyReply } from 'fastify';
+
 /** The reply every endpoint sends: `code` 1 is success, anything else a failure shown as `msg`. */
 export interface Envelope<T = unknown> {
   code: number;
@@ -39,7 +41,40 @@ export function fail(msg: string, data: unknown = null, extra: Record<string, un
 /** The content type of an envelope sent as text. */
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
-/** A success envelope around data that is already JSON text (large lists written out directly). */
-export function okJson(dataJson: string, msg = '操作成功'): string {
-  return `{"code":1,"msg":${JSON.stringify(msg)},"data":${dataJson}}`;
+const LIST_HEAD = Buffer.from('{"code":1,"msg":"操作成功","data":[');
+const LIST_END = Buffer.from(']}');
+
+/** A run of bytes of a larger buffer. */
+export interface ByteRun {
+  bytes: Buffer;
+  start: number;
+  end: number;
+}
+
+/**
+ * A success envelope around a list whose members are already JSON, as one
+ * buffer: member i is the bytes of `heads[i]` (kept ready encoded, for large
+ * lists) followed by the text `tails[i]`, written straight into the buffer.
+ */
+export function okListBody(heads: readonly ByteRun[], tails: readonly string[]): Buffer {
+  let size = LIST_HEAD.length + LIST_END.length + heads.length;
+  for (let i = 0; i < heads.length; i++) size += heads[i].end - heads[i].start + Buffer.byteLength(tails[i]);
+  const out = Buffer.allocUnsafe(size);
+  let at = LIST_HEAD.copy(out, 0);
+  for (let i = 0; i < heads.length; i++) {
+    if (i) out[at++] = 0x2c; // ","
+    at += heads[i].bytes.copy(out, at, heads[i].start, heads[i].end);
+    at += out.write(tails[i], at, 'utf8');
+  }
+  at += LIST_END.copy(out, at);
+  return out.subarray(0, at);
+}
+
+/**
+ * Answers a success envelope already written as JSON bytes. Bytes pass
+ * through as they are: the route's reply schema documents the reply but
+ * does not re-serialise it.
+ */
+export function sendJsonBody(reply: FastifyReply, body: Buffer): FastifyReply {
+  return reply.type(JSON_TYPE).send(body);
 }

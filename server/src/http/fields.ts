@@ -7,7 +7,9 @@ const ABSENT = new Set(['', 'undefined', 'null', 'NaN']);
 
 /**
  * Reads one field of a request, from the form body first, then the query.
- * Whatever the body's shape (form, JSON, arrays), the answer is a text or undefined.
+ * Whatever the body's shape (form, JSON, arrays), the answer is a text or
+ * undefined, without NUL characters: PostgreSQL refuses them in text, and
+ * both engines must store the same text.
  */
 export function field(req: FastifyRequest, name: string): string | undefined {
   const pick = (src: unknown): string | undefined => {
@@ -16,10 +18,15 @@ export function field(req: FastifyRequest, name: string): string | undefined {
     if (Array.isArray(v)) v = v[v.length - 1];
     if (v === undefined || v === null) return undefined;
     if (typeof v === 'object') return undefined;
-    const s = String(v).trim();
+    const s = withoutNul(String(v)).trim();
     return ABSENT.has(s) ? undefined : s;
   };
   return pick(req.body) ?? pick(req.query);
+}
+
+/** A text with every NUL character taken out. */
+export function withoutNul(s: string): string {
+  return s.includes('\0') ? s.replaceAll('\0', '') : s;
 }
 
 /** The largest id a table holds: ids are 32-bit integer columns on PostgreSQL. */
@@ -47,10 +54,15 @@ export function optionalText(req: FastifyRequest, name: string, max = 2000): str
   return v.length > max ? v.slice(0, max) : v;
 }
 
-/** A text field that must be present, refused with `msg` otherwise. */
-export function requireText(req: FastifyRequest, name: string, msg = '参数错误', max = 2000): string {
-  const v = optionalText(req, name, max);
+/**
+ * A text field that must be present, refused with `msg` otherwise. A longer
+ * text than `max` is cut, or refused with `tooLong` when that is given (where
+ * cutting would store something the user did not write).
+ */
+export function requireText(req: FastifyRequest, name: string, msg = '参数错误', max = 2000, tooLong?: string): string {
+  const v = tooLong === undefined ? optionalText(req, name, max) : field(req, name);
   if (v === undefined || v === '') fail(msg);
+  if (v.length > max) fail(tooLong ?? msg);
   return v;
 }
 

@@ -4,7 +4,8 @@ export type Fields = Record<string, string>;
 /**
  * Parses application/x-www-form-urlencoded text (query strings too) into one
  * text per name. A repeated name keeps its last value, so no route ever sees
- * an array where it expects a text; malformed escapes are kept as they came.
+ * an array where it expects a text; malformed escapes are kept as they came, and
+ * NUL characters never reach a route (PostgreSQL refuses them in text).
  */
 export function parseForm(text: string): Fields {
   const out: Fields = Object.create(null);
@@ -21,11 +22,14 @@ export function parseForm(text: string): Fields {
   return out;
 }
 
+/** One name or value, unescaped; NUL characters are dropped, as the field readers drop them. */
 function decode(s: string): string {
   const plus = s.replace(/\+/g, ' ');
+  let text: string;
   try {
-    return decodeURIComponent(plus);
+    text = decodeURIComponent(plus);
   } catch {
-    return plus;
+    text = plus;
   }
+  return text.includes('\0') ? text.replaceAll('\0', '') : text;
 }

@@ -214,7 +214,7 @@ const kecheng: FastifyPluginAsyncTypebox = async (app) => {
       const found = id === undefined ? undefined : await findCourse(db, id);
       if (!found) return reply.send({ code: NO_COURSE_CODE, msg: '课程不存在', data: null });
       const userId = req.user?.id ?? null;
-      const owned = await ownsCourse(db, userId, found.course.id);
+      const owned = await ownsCourse(db, userId, found.course.id, found.course.type);
       const data = await courseRecord(db, found, {
         origin: requestOrigin(req, settings),
         userId: owned ? userId : null,
@@ -244,7 +244,7 @@ const kecheng: FastifyPluginAsyncTypebox = async (app) => {
       if (!lesson) fail('视频不存在');
       const userId = req.user?.id ?? null;
       const origin = requestOrigin(req, settings);
-      if (userId !== null && (await ownsCourse(db, userId, lesson.course_id))) {
+      if (userId !== null && (await ownsCourse(db, userId, lesson.course_id, lesson.type))) {
         return ok(lessonVideo(lesson.id, lessonAddress(origin, lesson.id, signLesson(settings, lesson.id, userId))));
       }
       if (lesson.trial) return ok(lessonVideo(lesson.id, lessonAddress(origin, lesson.id)));

@@ -2,22 +2,23 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
-import { fail, JSON_TYPE, ok, okJson } from '../http/envelope.js';
+import { fail, ok, sendJsonBody } from '../http/envelope.js';
 import { field } from '../http/fields.js';
 import { FormBody, IdText, Int, IntOrNull, Query, Reply, Row, Text } from '../http/schemas.js';
 import { judgeLetterSet, storedSelf, wellFormedAnswer } from '../tiku/judge.js';
 import { saveReport } from '../tiku/practice.js';
 import { served } from '../tiku/refusals.js';
 import { wholeSeconds } from '../tiku/report.js';
-import { openAnalysedSet, setQuestionsJson } from '../tiku/repo.js';
+import { sendSetQuestions } from '../tiku/answers.js';
+import { bookQuestionsOfSet, openAnalysedSet } from '../tiku/repo.js';
 import { optionalId, requireId, setKeyOf } from '../tiku/request.js';
 import {
   bookCard,
   bookEntries,
   bookEntry,
-  bookListJson,
+  bookListBody,
   type BookType,
-  lastBookHandInJson,
+  lastBookHandInBody,
   recordReview,
   removeFromBook,
   resetRound,
@@ -55,9 +56,9 @@ const review: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req, reply) => {
-      const json = await bookListJson(db, req.user!.id, bookOf(req));
-      if (json === undefined) fail(EMPTY_BOOK, []);
-      return reply.type(JSON_TYPE).send(okJson(json) as never);
+      const body = await bookListBody(db, req.user!.id, bookOf(req));
+      if (body === undefined) fail(EMPTY_BOOK, []);
+      return sendJsonBody(reply, body);
     },
   );
 
@@ -160,8 +161,7 @@ const review: FastifyPluginAsyncTypebox = async (app) => {
     async (req, reply) => {
       const userId = req.user!.id;
       const set = served(await openAnalysedSet(db, userId, setKeyOf(req)));
-      const json = await setQuestionsJson(db, set.id, userId, { onlyBook: true });
-      return reply.type(JSON_TYPE).send(okJson(json) as never);
+      return sendJsonBody(reply, await bookQuestionsOfSet(db, set.id, userId));
     },
   );
 
@@ -181,10 +181,9 @@ const review: FastifyPluginAsyncTypebox = async (app) => {
       const key = setKeyOf(req);
       // A book's report names no set: its analyses are the questions that were handed in.
       const namesNoSet = !key.tTitle && key.zhang === undefined && key.jie === undefined;
-      const json =
-        (namesNoSet ? await lastBookHandInJson(db, userId) : undefined) ??
-        (await setQuestionsJson(db, served(await openAnalysedSet(db, userId, key)).id, userId));
-      return reply.type(JSON_TYPE).send(okJson(json) as never);
+      const handedIn = namesNoSet ? await lastBookHandInBody(db, userId) : undefined;
+      if (handedIn) return sendJsonBody(reply, handedIn);
+      return sendSetQuestions(req, reply, db, served(await openAnalysedSet(db, userId, key)).id, userId);
     },
   );
 };

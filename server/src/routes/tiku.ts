@@ -1,9 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
-import { fail, JSON_TYPE, ok, okJson } from '../http/envelope.js';
+import { fail, ok } from '../http/envelope.js';
 import { field } from '../http/fields.js';
 import { FormBody, IdText, Int, IntOrNull, Query, Reply, Row, Text } from '../http/schemas.js';
+import { sendSetQuestions } from '../tiku/answers.js';
 import { categoryOutline } from '../tiku/cache.js';
 import { catalogueTree } from '../tiku/catalogue.js';
 import { isChapterType } from '../tiku/content.js';
@@ -18,7 +19,6 @@ import {
   openQuestion,
   openSet,
   setOfQuestion,
-  setQuestionsJson,
   toggleFavourite,
 } from '../tiku/repo.js';
 import { categoryOf, classOf, MAX_ID, optionalId, setKeyOf } from '../tiku/request.js';
@@ -143,7 +143,7 @@ const tiku: FastifyPluginAsyncTypebox = async (app) => {
     async (req, reply) => {
       const uid = req.user?.id ?? null;
       const set = served(await openSet(db, uid, setKeyOf(req)));
-      return reply.type(JSON_TYPE).send(okJson(await setQuestionsJson(db, set.id, uid)) as never);
+      return sendSetQuestions(req, reply, db, set.id, uid);
     },
   );
 

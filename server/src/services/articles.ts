@@ -26,6 +26,7 @@ const pageQuery = prepared((db, p: { cateId: number; offset: number }) =>
   db
     .selectFrom('articles')
     .select(['id', 'title'])
+    .where('published', '=', 1)
     .where('cate_id', '=', p.cateId)
     .where('cate_group', '=', '')
     .orderBy('sort', 'desc')
@@ -38,6 +39,7 @@ const countQuery = prepared((db, p: { cateId: number }) =>
   db
     .selectFrom('articles')
     .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('published', '=', 1)
     .where('cate_id', '=', p.cateId)
     .where('cate_group', '=', ''),
 );

@@ -1,15 +1,90 @@
+/** A fixed-window allowance: at most `max` in any window of `windowMs` that the counter opened. */
+export interface Allowance {
+  max: number;
+  windowMs: number;
+}
+
 /** Settings of sessions, proxies and the limits that protect the server. */
 export interface SecuritySettings {
   /**
-   * Whether X-Forwarded-For names the client: only behind a proxy that sets it.
-   * Off by default, so the per-address sign-in limit cannot be dodged with a forged header.
+   * Which proxies name the client in X-Forwarded-For: false (none, the
+   * default, so a forged header changes nothing), a number of proxy hops in
+   * front of the server, or a list of proxy addresses (CIDR ranges allowed).
+   * Only the entries those proxies appended are believed.
    */
-  trustProxy: boolean;
+  trustProxy: false | number | string[];
+  /**
+   * The address learners reach this server at (scheme, host, port), the base of
+   * addresses the server hands out (provider avatars, the contact picture).
+   * Empty: the configured API address, else paths on this server.
+   */
+  publicUrl: string;
+  /**
+   * Other places the app may load pictures, lessons and downloads from (a CDN
+   * or object store of lesson files), as Content-Security-Policy sources
+   * ("https://media.example.com", "http://127.0.0.1:*").
+   */
+  mediaOrigins: string[];
+  /** How long a session lasts after its sign-in, whatever its use. */
+  sessionMaxAgeMs: number;
+  /** SMS codes one client address may have sent. */
+  smsPerAddress: Allowance;
+  /** SMS codes the whole server may send, every phone and address together. */
+  smsGlobal: Allowance;
+  /** Pictures one client address may upload. */
+  uploadsPerAddress: Allowance;
+  /** Pictures one signed-in user may upload. */
+  uploadsPerUser: Allowance;
+}
+
+const HOUR_MS = 60 * 60_000;
+const DAY_MS = 24 * HOUR_MS;
+
+function count(v: string | undefined, fallback: number): number {
+  const n = Number(v);
+  return v !== undefined && v !== '' && Number.isInteger(n) && n >= 0 ? n : fallback;
+}
+
+/**
+ * TRUST_PROXY: "0" or empty trusts nobody; a whole number is the count of
+ * proxy hops; anything else a comma-separated list of proxy addresses.
+ */
+export function parseTrustProxy(v: string | undefined): false | number | string[] {
+  const s = (v ?? '').trim();
+  if (!s || s === '0' || s === 'false') return false;
+  if (/^\d+$/.test(s)) return Number(s);
+  return s
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+}
+
+/**
+ * The trust rule in the form Fastify takes: a hop count becomes "the first
+ * `hops` addresses, counted from the socket, are proxies" (Fastify itself
+ * refuses a bare number, as it cannot check the peer: the deployment vouches
+ * that only its proxies reach the server).
+ */
+export function trustProxyOption(
+  trust: false | number | string[],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust;
 }
 
 /** Reads the security settings from an environment. */
 export function securitySettings(env: NodeJS.ProcessEnv): SecuritySettings {
   return {
-    trustProxy: env.TRUST_PROXY === '1',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    mediaOrigins: (env.MEDIA_ORIGINS || '')
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter((o) => /^https?:\/\/[A-Za-z0-9.-]+(:(\d{1,5}|\*))?$/.test(o)),
+    sessionMaxAgeMs: count(env.SESSION_MAX_AGE_DAYS, 30) * DAY_MS,
+    smsPerAddress: { max: count(env.SMS_PER_ADDRESS_HOURLY, 10), windowMs: HOUR_MS },
+    smsGlobal: { max: count(env.SMS_GLOBAL_HOURLY, 1000), windowMs: HOUR_MS },
+    uploadsPerAddress: { max: count(env.UPLOADS_PER_ADDRESS_HOURLY, 60), windowMs: HOUR_MS },
+    uploadsPerUser: { max: count(env.UPLOADS_PER_USER_HOURLY, 30), windowMs: HOUR_MS },
   };
 }

@@ -9,6 +9,7 @@ import { isChapterType } from './content.js';
 import { answerable, storedSelf, TRUE_FALSE, trueFalseValue } from './judge.js';
 import { cardCount, correctRate, formatAddtime, type Scored, tally } from './report.js';
 import { setVerdicts } from './repo.js';
+import { NO_OPTIONS } from './totals.js';
 
 /** The practice categories and the member of the counts reply that tells each has content. */
 export const COUNT_FIELDS: Record<number, string> = { 1: 'lx', 2: 'tx', 3: 'xl', 4: 'zt', 5: 'mn', 6: 'cc', 7: 'mj' };
@@ -79,8 +80,7 @@ const upsertAnswer = prepared(
 
 /**
  * A first answer to a question counts towards its set's `zi`, unless the
- * question has nothing to choose (stored options "[]": the content writer
- * stores them as JSON), which no progress figure counts.
+ * question has nothing to choose, which no progress figure counts.
  */
 const countProgress = prepared((db, p: { userId: number; questionId: number }) =>
   db
@@ -91,7 +91,7 @@ const countProgress = prepared((db, p: { userId: number; questionId: number }) =
         .selectFrom('tiku_questions as q')
         .select([sql<number>`cast(${p.userId} as integer)`.as('user_id'), 'q.set_id', sql<number>`1`.as('zi')])
         .where('q.id', '=', p.questionId)
-        .where('q.options', '<>', '[]'),
+        .where('q.options', '<>', NO_OPTIONS),
     )
     .onConflict((oc) => oc.columns(['user_id', 'set_id']).doUpdateSet({ zi: sql<number>`tiku_progress.zi + 1` })),
 );

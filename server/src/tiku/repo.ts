@@ -4,9 +4,10 @@ import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { isPostgres, sql } from '../db/sql.js';
 import type { TikuSet } from '../db/tables/tiku.js';
-import { setContent } from './cache.js';
+import { encodedSet, type EncodedSet } from './cache.js';
 import { isChapterType } from './content.js';
 import type { Refusal } from './refusals.js';
+import { okListBody } from '../http/envelope.js';
 
 /** How a request names one question set: class, category, and chapter and section or paper title. */
 export interface SetKey {
@@ -152,29 +153,6 @@ async function setBookEntries(db: Kysely<Database>, setId: number, userId: numbe
   return new Map(rows.map((r) => [r.question_id, r.id]));
 }
 
-// The part of a question's record that is the same for every learner, as JSON
-// without its closing brace: a set of thousands of questions is written out
-// per request, and this spares serialising its texts again each time.
-const staticJson = new WeakMap<object, string>();
-
-function staticPart(q: Awaited<ReturnType<typeof setContent>>[number]): string {
-  let json = staticJson.get(q);
-  if (json === undefined) {
-    const fixed = {
-      id: q.id,
-      t_id: q.id,
-      q_type: q.q_type,
-      title: q.title,
-      option: q.option,
-      answer: q.answer,
-      jiexi: q.jiexi,
-    };
-    json = JSON.stringify(fixed).slice(0, -1);
-    staticJson.set(q, json);
-  }
-  return json;
-}
-
 /** The learner's part of a question record: the last answer, the favourite mark and the answer counts. */
 export interface LearnerPart {
   self: string;
@@ -184,59 +162,62 @@ export interface LearnerPart {
 }
 
 /**
- * A question record as JSON text: the fixed part written once per question,
- * then the learner's part, then `extra` members already written as JSON
- * (`,"cid":7`).
+ * One question record of a reply: question `index` of an encoded set, whose
+ * fixed part the cache keeps ready encoded, and the learner's part, then
+ * `extra` members already written as JSON (`,"cid":7`).
  */
-export function questionJson(q: Awaited<ReturnType<typeof setContent>>[number], l: LearnerPart, extra = ''): string {
-  return (
-    `${staticPart(q)},"self":${JSON.stringify(l.self)},"shoucang":${l.shoucang},` +
-    `"count":${Number(l.count)},"cuo":${Number(l.cuo)}${extra}}`
+export interface RecordPart {
+  set: EncodedSet;
+  index: number;
+  learner: LearnerPart;
+  extra?: string;
+}
+
+/** A list of question records as the bytes of a success envelope; only the learner's parts are written per request. */
+export function recordsBody(records: readonly RecordPart[]): Buffer {
+  return okListBody(
+    records.map(({ set, index }) => ({ bytes: set.fixed, start: set.offsets[index], end: set.offsets[index + 1] })),
+    records.map(
+      ({ learner: l, extra = '' }) =>
+        `,"self":${JSON.stringify(l.self)},"shoucang":${l.shoucang},` +
+        `"count":${Number(l.count)},"cuo":${Number(l.cuo)}${extra}}`,
+    ),
   );
 }
 
 /**
- * The questions of a set with the learner's answer, counts and favourite mark
- * (a guest's are blank), in order, as the JSON text of the list; with
- * `onlyBook`, only the questions in the learner's wrong-question book, each
- * with its entry id `cid`.
+ * The questions of a set that are in the learner's wrong-question book, in
+ * order, each with the learner's answer, counts, favourite mark and its
+ * entry id `cid`, as the bytes of a success envelope.
  */
-export async function setQuestionsJson(
-  db: Kysely<Database>,
-  setId: number,
-  userId: number | null,
-  opts: { onlyBook?: boolean } = {},
-): Promise<string> {
-  const content = await setContent(db, setId);
-  const [answers, collected, book] =
-    userId === null
-      ? [new Map(), [], undefined]
-      : await Promise.all([
-          setAnswers(db, setId, userId),
-          db
-            .selectFrom('tiku_collects as c')
-            .innerJoin('tiku_questions as q', 'q.id', 'c.question_id')
-            .select('c.question_id')
-            .where('c.user_id', '=', userId)
-            .where('q.set_id', '=', setId)
-            .execute(),
-          opts.onlyBook ? setBookEntries(db, setId, userId) : undefined,
-        ]);
-  const favourites = new Set(collected.map((c: { question_id: number }) => c.question_id));
-  const parts: string[] = [];
-  for (const q of content) {
-    const cid = book?.get(q.id);
-    if (book && cid === undefined) continue;
-    const a = answers.get(q.id);
+export async function bookQuestionsOfSet(db: Kysely<Database>, setId: number, userId: number): Promise<Buffer> {
+  const [set, answers, collected, book] = await Promise.all([
+    encodedSet(db, setId),
+    setAnswers(db, setId, userId),
+    db
+      .selectFrom('tiku_collects as c')
+      .innerJoin('tiku_questions as q', 'q.id', 'c.question_id')
+      .select('c.question_id')
+      .where('c.user_id', '=', userId)
+      .where('q.set_id', '=', setId)
+      .execute(),
+    setBookEntries(db, setId, userId),
+  ]);
+  const favourites = new Set(collected.map((c) => c.question_id));
+  const records: RecordPart[] = [];
+  set.ids.forEach((id, index) => {
+    const cid = book.get(id);
+    if (cid === undefined) return;
+    const a = answers.get(id);
     const learner = {
       self: a?.self ?? '',
-      shoucang: favourites.has(q.id) ? 1 : 0,
+      shoucang: favourites.has(id) ? 1 : 0,
       count: a?.count ?? 0,
       cuo: a?.cuo ?? 0,
     };
-    parts.push(questionJson(q, learner, cid === undefined ? '' : `,"cid":${cid}`));
-  }
-  return `[${parts.join(',')}]`;
+    records.push({ set, index, learner, extra: `,"cid":${cid}` });
+  });
+  return recordsBody(records);
 }
 
 /** A question with what decides who may answer or collect it: its set's class and whether the set is free. */

@@ -3,10 +3,10 @@ import type { Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { isPostgres, sql } from '../db/sql.js';
-import { setContent } from './cache.js';
+import { encodedSet, type EncodedSet, setContent } from './cache.js';
 import { answerable } from './judge.js';
 import { cardCount, type CardCount } from './report.js';
-import { questionJson } from './repo.js';
+import { recordsBody, type RecordPart } from './repo.js';
 
 /** The learner's two books: 1 the wrong-question book, 2 the favourites. */
 export type BookType = 1 | 2;
@@ -137,7 +137,7 @@ function questionIndex(content: readonly Question[]): Map<number, Question> {
  * Finds questions of the given sets in the content cache: the returned
  * lookup answers a question by its set and id (undefined when it is gone).
  */
-export async function questionsOfSets(
+async function questionsOfSets(
   db: Kysely<Database>,
   setIds: Iterable<number>,
 ): Promise<(setId: number, questionId: number) => Question | undefined> {
@@ -145,6 +145,25 @@ export async function questionsOfSets(
   const contents = await Promise.all(ids.map((id) => setContent(db, id)));
   const bySet = new Map(ids.map((id, i) => [id, questionIndex(contents[i])]));
   return (setId, questionId) => bySet.get(setId)?.get(questionId);
+}
+
+/**
+ * Finds questions of the given sets among the cache's ready-encoded sets: the
+ * returned lookup answers a question's set and place by its set and id
+ * (undefined when it is gone).
+ */
+async function encodedOfSets(
+  db: Kysely<Database>,
+  setIds: Iterable<number>,
+): Promise<(setId: number, questionId: number) => { set: EncodedSet; index: number } | undefined> {
+  const ids = [...new Set(setIds)];
+  const sets = await Promise.all(ids.map((id) => encodedSet(db, id)));
+  const bySet = new Map(ids.map((id, i) => [id, sets[i]]));
+  return (setId, questionId) => {
+    const set = bySet.get(setId);
+    const index = set?.position.get(questionId);
+    return set && index !== undefined ? { set, index } : undefined;
+  };
 }
 
 /** The entries of a book in the order they entered it. */
@@ -163,24 +182,35 @@ export async function bookEntries(db: Kysely<Database>, userId: number, type: Bo
 }
 
 /**
- * The entries of a book as the JSON text of the list the review pages read:
- * each question with its place (chapter, section and its title), the
- * learner's answer (the review round's, else the last practice answer), the
- * answer counts and the favourite mark, under the entry's id `cid`; the
- * bank's id under both `id` and `t_id`, so a favourite toggle works with
- * either. Undefined for an empty book.
+ * The entries of a book as the list the review pages read, as the bytes of a
+ * success envelope: each question with its place (chapter, section and its
+ * title), the learner's answer (the review round's, else the last practice
+ * answer), the answer counts and the favourite mark, under the entry's id
+ * `cid`; the bank's id under both `id` and `t_id`, so a favourite toggle
+ * works with either. Undefined for an empty book.
  */
-export async function bookListJson(db: Kysely<Database>, userId: number, type: BookType): Promise<string | undefined> {
-  const entries = await bookEntries(db, userId, type);
-  if (entries.length === 0) return undefined;
-  const parts = entries.map(({ row: r, question }) =>
-    questionJson(
-      question,
-      { self: r.r_self ?? r.self ?? '', shoucang: r.collect_id === null ? 0 : 1, count: r.count ?? 0, cuo: r.cuo ?? 0 },
-      `,"cid":${r.cid},"zhang":${r.zhang},"jie":${r.jie},"j_title":${JSON.stringify(r.j_title)}`,
-    ),
+export async function bookListBody(db: Kysely<Database>, userId: number, type: BookType): Promise<Buffer | undefined> {
+  const rows = await readBookRows(db, userId, type);
+  const placeOf = await encodedOfSets(
+    db,
+    rows.map((r) => r.set_id),
   );
-  return `[${parts.join(',')}]`;
+  const records: RecordPart[] = [];
+  for (const r of rows) {
+    const place = placeOf(r.set_id, r.question_id);
+    if (!place) continue;
+    records.push({
+      ...place,
+      learner: {
+        self: r.r_self ?? r.self ?? '',
+        shoucang: r.collect_id === null ? 0 : 1,
+        count: r.count ?? 0,
+        cuo: r.cuo ?? 0,
+      },
+      extra: `,"cid":${r.cid},"zhang":${r.zhang},"jie":${r.jie},"j_title":${JSON.stringify(r.j_title)}`,
+    });
+  }
+  return records.length ? recordsBody(records) : undefined;
 }
 
 /** The review answer card of a book: each entry's verdict in this round, with the tallies. */
@@ -274,12 +304,12 @@ export async function removeFromBook(db: Kysely<Database>, userId: number, cid: 
 
 /**
  * The questions of the learner's last hand-in, when it was a book's (the
- * wrong-question book or the favourites), as the JSON text of the list the
- * analyses read: each question as handed in with the round's answer, the
- * current favourite mark and the practice counts. Undefined when the last
- * hand-in was a practice set's, or there was none.
+ * wrong-question book or the favourites), as the list the analyses read (the
+ * bytes of a success envelope): each question as handed in with the round's
+ * answer, the current favourite mark and the practice counts. Undefined when
+ * the last hand-in was a practice set's, or there was none.
  */
-export async function lastBookHandInJson(db: Kysely<Database>, userId: number): Promise<string | undefined> {
+export async function lastBookHandInBody(db: Kysely<Database>, userId: number): Promise<Buffer | undefined> {
   const last = await db
     .selectFrom('tiku_reports')
     .select(['id', 'kind'])
@@ -298,17 +328,18 @@ export async function lastBookHandInJson(db: Kysely<Database>, userId: number): 
     .where('i.report_id', '=', last.id)
     .orderBy('i.pos')
     .execute();
-  const questionOf = await questionsOfSets(
+  const placeOf = await encodedOfSets(
     db,
     items.map((r) => r.set_id),
   );
-  const parts: string[] = [];
+  const records: RecordPart[] = [];
   for (const r of items) {
-    const q = questionOf(r.set_id, r.question_id);
-    if (!q) continue;
-    parts.push(
-      questionJson(q, { self: r.self, shoucang: r.collect_id === null ? 0 : 1, count: r.count ?? 0, cuo: r.cuo ?? 0 }),
-    );
+    const place = placeOf(r.set_id, r.question_id);
+    if (!place) continue;
+    records.push({
+      ...place,
+      learner: { self: r.self, shoucang: r.collect_id === null ? 0 : 1, count: r.count ?? 0, cuo: r.cuo ?? 0 },
+    });
   }
-  return `[${parts.join(',')}]`;
+  return recordsBody(records);
 }

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { host } from '@/host';
 import { currentToast } from '@/platform/notice';
-import { answerDialog, learner, questionSet } from '@/question/test-helpers';
 import { mountPage, scriptBackend, TRANSPORT_FAILURE } from '@/test/page';
+import { answerDialog, learner, questionSet } from '@/test/question';
 
 let backend: ReturnType<typeof scriptBackend>;
 let unmount: (() => void) | undefined;

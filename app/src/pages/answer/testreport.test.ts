@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { host } from '@/host';
-import { learner } from '@/question/test-helpers';
 import { mountPage, scriptBackend } from '@/test/page';
+import { learner } from '@/test/question';
 
 let backend: ReturnType<typeof scriptBackend>;
 let unmount: (() => void) | undefined;

@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { host } from '@/host';
 import { currentToast } from '@/platform/notice';
-import { answerDialog, learner } from '@/question/test-helpers';
 import { mountPage, scriptBackend } from '@/test/page';
+import { answerDialog, learner } from '@/test/question';
 
 let backend: ReturnType<typeof scriptBackend>;
 let unmount: (() => void) | undefined;
@@ -85,9 +85,9 @@ describe('the chapter lists', () => {
     expect(await opens(m, m.sections()[0])).toBe(true);
     expect(await opens(m, m.sections()[1])).toBe(false);
     expect(await answerDialog(true)).toContain('您正在申请权限');
-    await m.settle();
+    // The notice is read as it shows: on a loaded machine the settling may outlast it.
+    await vi.waitFor(() => expect(currentToast()).toBe('申请成功 请等待反馈'));
     expect(backend.to('/api/kecheng/quanxian')[0].body).toEqual({ user_id: '7', class_id: '12' });
-    expect(currentToast()).toBe('申请成功 请等待反馈');
   });
 
   it('the launch record carries the section, the mode and the chosen class', async () => {

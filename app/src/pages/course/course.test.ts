@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { formDriver, learner } from '@/components/account/testing';
+import { downvideofn } from '@/components/cache/downvideofn';
 import { host } from '@/host';
 import { currentToast, showModal } from '@/platform/notice';
 import { openInBrowser, openScheme } from '@/platform/scheme';
+import { shareCard } from '@/platform/share';
 import { mountPage, scriptBackend, topQuery } from '@/test/page';
 
 vi.mock('@/platform/notice', async (real) => ({
@@ -12,6 +14,10 @@ vi.mock('@/platform/notice', async (real) => ({
 }));
 vi.mock('@/platform/scheme', () => ({ openScheme: vi.fn(), openInBrowser: vi.fn() }));
 vi.mock('@/components/cache/downvideofn', () => ({ downvideofn: vi.fn() }));
+vi.mock('@/platform/share', async (real) => ({
+  ...(await real<typeof import('@/platform/share')>()),
+  shareCard: vi.fn(),
+}));
 
 let backend: ReturnType<typeof scriptBackend>;
 let unmount: (() => void) | undefined;
@@ -200,6 +206,17 @@ describe('the recorded-course page', () => {
     expect(page().find('.rcourse__buy').exists()).toBe(true);
   });
 
+  it('shares the course as a card that opens it in the web edition', async () => {
+    await openCourse({ code: 0, msg: '未购买', data: record() });
+    for (const fn of host.top()!.ctx.handlers.share) fn();
+    expect(shareCard).toHaveBeenCalledWith({
+      title: '法规精讲',
+      summary: '为建筑业人群及企业提供学习、成长的一站式综合服务平台',
+      href: `${location.origin}/h5/#/pages/course/recordcourse?id=4`,
+      imageUrl: '/h5/static/logo.svg',
+    });
+  });
+
   it('hides the purchase when quan is the number 1', async () => {
     const { page } = await openCourse({ code: 0, msg: '未购买', data: record() }, 1);
     expect(page().find('.rcourse__buy').exists()).toBe(false);
@@ -262,6 +279,12 @@ describe('the recorded-course page', () => {
         .map((i) => i.attributes('alt')),
     ).toEqual(['播放', '播放', '播放']);
     expect(page().find('.rcourse__buy').exists()).toBe(false);
+    // The cache button hands the row's own record and position to the cache, and plays nothing.
+    await page().findAll('.lx-lesson__cache')[2].trigger('click');
+    const [item, index, ctx] = vi.mocked(downvideofn).mock.calls[0];
+    expect([item.id, index, ctx.userid]).toEqual([3, 2, learner.id]);
+    expect(ctx.videolists[2]).toStrictEqual(item);
+    expect(page().find('video').exists()).toBe(false);
   });
 
   it.each([

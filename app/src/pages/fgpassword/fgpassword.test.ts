@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { formDriver } from '@/components/account/testing';
 import { host } from '@/host';
 import { hideLoading } from '@/platform/notice';
+import { formDriver } from '@/test/account';
 import { mountPage, scriptBackend } from '@/test/page';
 
 let backend: ReturnType<typeof scriptBackend>;

@@ -1,12 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { formDriver, learner } from '@/components/account/testing';
+import { providerProfile } from '@/api/oauth';
 import { host } from '@/host';
 import { hideLoading } from '@/platform/notice';
-import { providerLogin, providerProfile } from '@/platform/oauth';
+import { providerLogin } from '@/platform/oauth';
+import { formDriver, learner } from '@/test/account';
 import { mountPage, scriptBackend } from '@/test/page';
 
-vi.mock('@/platform/oauth', () => ({ providerLogin: vi.fn(), providerProfile: vi.fn() }));
+vi.mock('@/platform/oauth', () => ({ providerLogin: vi.fn() }));
+vi.mock('@/api/oauth', () => ({ providerProfile: vi.fn(), authorizeUrl: vi.fn() }));
 
 let backend: ReturnType<typeof scriptBackend>;
 let unmount: (() => void) | undefined;

@@ -75,7 +75,7 @@ describe('我的缓存', () => {
     server?.restore();
     server = serveFile(pattern(1000), { holdMs: 5000 });
     const m = await open('pages/mine/mycache', mixed());
-    expect(m.page().find('.mycache__tab.is-on').text()).toBe('缓存中');
+    expect(m.page().find('.lx-ctabs__tab.is-on').text()).toBe('缓存中');
     const rows = m.page().findAll('.mycache__row');
     expect(rows.map((r) => r.text())).toEqual(['第2讲 施工组织设计35%']);
     expect(rows[0].find('.mycache__bar i').attributes('style')).toContain('width: 35%');
@@ -83,7 +83,7 @@ describe('我的缓存', () => {
 
   it('"已缓存" shows a card per course with its cover, count and size, which opens the course\'s cache', async () => {
     const m = await open('pages/mine/mycache', mixed());
-    await m.page().findAll('.mycache__tab')[0].trigger('click');
+    await m.page().findAll('.lx-ctabs__tab')[0].trigger('click');
     const cards = m.page().findAll('.mycache__card');
     expect(cards.map((c) => c.text())).toEqual(['已缓存2节建筑施工实务2.0MB']);
     expect(cards[0].find('img').attributes('src')).toBe(`${settings.websiteUrlkai}/static/c3.png`);
@@ -97,7 +97,7 @@ describe('我的缓存', () => {
       mixed().filter((v) => v.userid === 8),
     );
     expect(m.page().findAll('.mycache__row')).toHaveLength(0);
-    await m.page().findAll('.mycache__tab')[0].trigger('click');
+    await m.page().findAll('.lx-ctabs__tab')[0].trigger('click');
     expect(m.page().findAll('.mycache__card')).toHaveLength(0);
   });
 
@@ -106,7 +106,7 @@ describe('我的缓存', () => {
     // What the cut-off download had saved, under the path its stored entry names.
     await saveFile('v9-part', file.subarray(0, 100_000));
     server?.restore();
-    server = serveFile(file, { chunk: 50_000, delayMs: 5 });
+    server = serveFile(file, { chunk: 25_000, delayMs: 25 });
     setVideoSource(async () => 'http://files.test/v9.mp4?sig=fresh');
     const stuck = entry(9, 5, {
       c_title: '市政公用工程',
@@ -118,15 +118,16 @@ describe('我的缓存', () => {
       },
     });
     const m = await open('pages/mine/mycache', [stuck]);
+    // The "缓存中" row follows the download until it is done.
     const seen: string[] = [];
-    for (let i = 0; i < 200 && !m.page().findAll('.mycache__card').length; i++) {
+    for (let i = 0; i < 1000; i++) {
       await new Promise((r) => setTimeout(r, 5));
       await flushPromises();
       const row = m.page().find('.mycache__pct');
-      if (row.exists()) seen.push(row.text());
-      if (i === 0) await m.page().findAll('.mycache__tab')[1].trigger('click');
-      if (seen.at(-1) === '100%' || !row.exists()) await m.page().findAll('.mycache__tab')[0].trigger('click');
+      if (!row.exists()) break;
+      seen.push(row.text());
     }
+    await m.page().findAll('.lx-ctabs__tab')[0].trigger('click');
     expect(server.seen).toEqual([{ url: 'http://files.test/v9.mp4?sig=fresh', range: 'bytes=100000-' }]);
     expect(seen.some((p) => p !== '0%' && p !== '100%')).toBe(true);
     expect(m.page().find('.mycache__card').text()).toBe('已缓存1节市政公用工程0.3MB');
@@ -229,7 +230,7 @@ describe('缓存 (one course)', () => {
     expect(JSON.parse(localStorage.getItem('videolists')!).map((v: CachedVideo) => v.id)).toEqual([2, 4, 5]);
     host.navigateBack(1);
     await m.settle();
-    await m.page().findAll('.mycache__tab')[0].trigger('click');
+    await m.page().findAll('.lx-ctabs__tab')[0].trigger('click');
     expect(
       m
         .page()

@@ -1,13 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { settings } from '@/api/settings';
-import { formDriver } from '@/components/account/testing';
+import { uploadImage } from '@/api/upload';
 import { host } from '@/host';
-import { chooseImage, compressImage, uploadImage } from '@/platform/images';
+import { chooseImage, compressImage } from '@/platform/images';
 import { hideLoading } from '@/platform/notice';
+import { formDriver } from '@/test/account';
 import { mountPage, scriptBackend } from '@/test/page';
 
-vi.mock('@/platform/images', () => ({ chooseImage: vi.fn(), compressImage: vi.fn(), uploadImage: vi.fn() }));
+vi.mock('@/platform/images', () => ({ chooseImage: vi.fn(), compressImage: vi.fn() }));
+vi.mock('@/api/upload', () => ({ uploadImage: vi.fn() }));
 
 let backend: ReturnType<typeof scriptBackend>;
 let unmount: (() => void) | undefined;

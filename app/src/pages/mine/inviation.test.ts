@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { formDriver, learner } from '@/components/account/testing';
 import { setClipboardData } from '@/platform/clipboard';
 import { hideLoading, showModal, toast } from '@/platform/notice';
+import { formDriver, learner } from '@/test/account';
 import { mountPage, scriptBackend } from '@/test/page';
 
 vi.mock('@/platform/clipboard', () => ({ setClipboardData: vi.fn() }));

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { settings } from '@/api/settings';
-import { formDriver, learner } from '@/components/account/testing';
 import { host } from '@/host';
 import { makePhoneCall } from '@/platform/dialler';
 import { hideLoading } from '@/platform/notice';
+import { formDriver, learner } from '@/test/account';
 import { mountPage, scriptBackend } from '@/test/page';
 
 vi.mock('@/platform/dialler', () => ({ makePhoneCall: vi.fn() }));

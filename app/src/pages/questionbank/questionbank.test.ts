@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { host } from '@/host';
 import { currentToast } from '@/platform/notice';
-import { answerDialog, learner } from '@/question/test-helpers';
 import { mountPage, scriptBackend } from '@/test/page';
+import { answerDialog, learner } from '@/test/question';
 
 const scheme = vi.hoisted(() => ({ openScheme: vi.fn(async () => false), openInBrowser: vi.fn() }));
 vi.mock('@/platform/scheme', () => scheme);
@@ -106,7 +106,7 @@ describe('the question-bank tab', () => {
     const m = await openBank({ code: 1, data: {} }, { userInfo: learner }, [
       { banner: '/b.png', url: '/pages/course/allkecheng' },
     ]);
-    expect(m.wrapper.find('.q-bank__banner').attributes('src')).toMatch(/\/b\.png$/);
+    expect(m.wrapper.find('.lx-carousel__image').attributes('src')).toMatch(/\/b\.png$/);
     await m.wrapper.find('.van-swipe-item').trigger('click');
     await m.settle();
     expect(host.top()?.def.path).toBe('pages/course/allkecheng');

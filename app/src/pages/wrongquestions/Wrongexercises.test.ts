@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { host } from '@/host';
 import { currentToast } from '@/platform/notice';
-import { answerDialog, bookEntries, learner } from '@/question/test-helpers';
 import { mountPage, type Script, scriptBackend } from '@/test/page';
+import { answerDialog, bookEntries, learner } from '@/test/question';
 
 let backend: ReturnType<typeof scriptBackend>;
 let unmount: (() => void) | undefined;

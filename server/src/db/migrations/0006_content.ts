@@ -7,19 +7,21 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('name', 'varchar(50)', (c) => c.notNull().unique())
     .execute();
 
+  // The long texts come last: a list or a search reads the short columns of
+  // many rows, and SQLite then stops before the body's overflow pages.
   await withId(db, db.schema.createTable('articles'))
     .addColumn('type', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('cate_id', 'integer')
     .addColumn('cate_group', 'varchar(20)', (c) => c.notNull().defaultTo(''))
-    .addColumn('title', 'varchar(200)', (c) => c.notNull())
-    .addColumn('remark', 'varchar(1000)', (c) => c.notNull().defaultTo(''))
-    .addColumn('photo', 'varchar(500)', (c) => c.notNull().defaultTo(''))
-    .addColumn('source', 'varchar(100)', (c) => c.notNull().defaultTo(''))
-    .addColumn('tag_id', 'integer', (c) => c.references('tags.id').onDelete('set null'))
-    .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('tag_id', 'integer', (c) => c.references('tags.id').onDelete('set null'))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
+    .addColumn('title', 'varchar(200)', (c) => c.notNull())
+    .addColumn('photo', 'varchar(500)', (c) => c.notNull().defaultTo(''))
+    .addColumn('source', 'varchar(100)', (c) => c.notNull().defaultTo(''))
+    .addColumn('remark', 'varchar(1000)', (c) => c.notNull().defaultTo(''))
+    .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
     .execute();
   await db.schema.createIndex('articles_type').on('articles').columns(['type', 'sort', 'created_at']).execute();
   await db.schema

@@ -13,8 +13,15 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addPrimaryKeyConstraint('tiku_report_items_pkey', ['report_id', 'pos'])
     .execute();
 
-  // A question with nothing to choose (options stored as "[]") counts in no
-  // progress figure: recount the set totals and the learners' progress.
+  await recountProgress(db);
+}
+
+/**
+ * A question with nothing to choose (options stored as "[]") counts in no
+ * progress figure: recounts every set's total and every learner's progress
+ * in a set by that rule.
+ */
+export async function recountProgress(db: Kysely<any>): Promise<void> {
   await sql`update tiku_sets set zong = (
       select count(*) from tiku_questions as q where q.set_id = tiku_sets.id and q.options <> '[]')`.execute(db);
   await sql`update tiku_progress set zi = (

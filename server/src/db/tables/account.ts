@@ -102,8 +102,4 @@ declare module '../schema.js' {
     service_contacts: ServiceContactTable;
     feedback: FeedbackTable;
   }
-  interface UserTable {
-    /** The company named at registration; empty when none was given. */
-    company: Generated<string>;
-  }
 }

@@ -32,6 +32,8 @@ export interface ArticleTable {
   content: Generated<string>;
   /** Higher first within a list; ties go newest first. */
   sort: Generated<number>;
+  /** 1 shown to learners; 0 held back by staff, shown in no list, page or search. */
+  published: Generated<number>;
   created_at: Millis;
   updated_at: Millis;
 }

@@ -1,8 +1,8 @@
 import { onUnmounted, ref } from 'vue';
 
 import { mysms } from '@/api/account';
+import { type Check, passesChecks, phoneCheck } from '@/composables/formCheck';
 import { toast } from '@/platform/notice';
-import { isPhone } from '@/platform/phone';
 
 /** Seconds the code button stays away after a tap. */
 export const SMS_COUNTDOWN = 60;
@@ -12,8 +12,11 @@ export interface SmsCodeOptions {
   phone: () => string;
   /** What the code is for; left out of the request when undefined. */
   type?: number;
-  /** The page's checks in their order: the first notice text stops the request. */
-  check?: () => string | undefined;
+  /**
+   * The checks before a code is asked for, in their order: the first failure
+   * shows its notice and nothing is sent. The phone check of the number unless given.
+   */
+  checks?: readonly Check[];
 }
 
 /**
@@ -60,11 +63,7 @@ export function useSmsCode(opts: SmsCodeOptions) {
 
   /** "获取验证码": checks, then the request, then the countdown. */
   function getCode() {
-    const notice = opts.check?.();
-    if (notice) {
-      toast(notice);
-      return;
-    }
+    if (!passesChecks(opts.checks ?? [() => phoneCheck(opts.phone())])) return;
     msgText.value = SMS_COUNTDOWN;
     clickCode();
     if (isGetCode.value) startCountdown();
@@ -74,11 +73,4 @@ export function useSmsCode(opts: SmsCodeOptions) {
   onUnmounted(() => clearInterval(timer));
 
   return { msgText, msgTextStatus, isGetCode, getCode, clickCode };
-}
-
-/** The checks of a typed phone number before a code is asked for it. */
-export function typedPhoneCheck(tel: string): string | undefined {
-  if (!tel) return '请输入手机号';
-  if (!isPhone(tel)) return '手机号输入错误，请确认';
-  return undefined;
 }

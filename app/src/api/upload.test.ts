@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { scriptBackend } from '@/test/page';
 
-import { uploadImage } from './images';
+import { uploadImage } from './upload';
 
 let backend: ReturnType<typeof scriptBackend>;
 afterEach(() => backend.restore());

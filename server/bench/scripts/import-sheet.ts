@@ -1,3 +1,4 @@
+// Run: node --expose-gc --import tsx server/bench/scripts/import-sheet.ts (also a step of npm run bench).
 // Importing a spreadsheet of 10,000 questions through the console's import,
 // against inserting the same rows with one bare prepared statement, in one run
 // on fresh SQLite stores; and the heap while the import runs.
@@ -8,10 +9,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
 
-import { importQuestions } from '../src/console/banks.js';
-import { COLUMNS, readSheet } from '../src/console/sheet.js';
-import { openStore } from '../src/db/index.js';
-import { migrate } from '../src/db/migrate.js';
+import { importQuestions } from '../../src/console/banks.js';
+import { COLUMNS, readSheet } from '../../src/console/sheet.js';
+import { openStore } from '../../src/db/index.js';
+import { migrate } from '../../src/db/migrate.js';
 
 const N = Number(process.env.IMPORT_ROWS || 10_000);
 const REPEATS = 3;

@@ -1,0 +1,36 @@
+import { removeUpload, unreferencedUploads } from '../account/uploads.js';
+import type { AdminCommand } from '../admin.js';
+import { loadSettings } from '../config.js';
+import { fileStorage } from '../storage/index.js';
+
+const DAY_MS = 24 * 60 * 60_000;
+
+/**
+ * Clean-up of stored pictures: a picture that no avatar and no feedback points
+ * to, once it is older than the given days (7 by default, so a picture just
+ * uploaded for a form still being filled in is kept), is removed from the
+ * storage and from the list of uploads.
+ */
+export const commands: AdminCommand[] = [
+  {
+    name: 'prune-uploads',
+    usage: ['prune-uploads [天数] [--dry-run]  删除超过天数(默认7天)且无人引用的上传图片'],
+    async run(db, args, out) {
+      const dry = args.includes('--dry-run');
+      const rest = args.filter((a) => a !== '--dry-run');
+      if (rest.length > 1 || (rest[0] !== undefined && !/^\d+$/.test(rest[0]))) return null;
+      const days = rest[0] === undefined ? 7 : Number(rest[0]);
+      const storage = fileStorage(loadSettings());
+      const unused = await unreferencedUploads(db, Date.now() - days * DAY_MS);
+      for (const u of unused) {
+        if (!dry) {
+          await storage.remove(u.path.slice(1));
+          await removeUpload(db, u.id);
+        }
+        out(`${dry ? '可删除' : '已删除'} ${u.path}`);
+      }
+      out(`${dry ? '可删除' : '共删除'} ${unused.length} 张图片`);
+      return 0;
+    },
+  },
+];
