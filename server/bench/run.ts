@@ -12,8 +12,8 @@
 // Every reply is checked: HTTP 2xx and, for the API, the envelope's `code` 1.
 // A measurement with any failed reply is reported FAILED and fails the run.
 //
-// Options: --quick (one short repeat), --only=<text> (cases whose name holds
-// it; also BENCH_ONLY), --skip=<phase,...> (ratio, cluster, load, compress, postgres).
+// Options: --quick (one short repeat), --only=<text>[,<text>...] (cases whose
+// name holds one of them; also BENCH_ONLY), --skip=<phase,...> (ratio, cluster, load, compress, postgres).
 // Settings: BENCH_SECONDS, BENCH_REPEATS, BENCH_CONNECTIONS (100), BENCH_CLIENT_THREADS (4).
 import { type ChildProcess, fork } from 'node:child_process';
 import fs from 'node:fs';
@@ -403,7 +403,8 @@ async function compressTable(p: Prepared, cases: BenchCase[], app: Proc) {
 }
 
 async function main() {
-  const wanted = (cases: BenchCase[]) => cases.filter((c) => !only || c.name.includes(only));
+  const wanted = (cases: BenchCase[]) =>
+    cases.filter((c) => !only || only.split(',').some((part) => c.name.includes(part)));
   const bare = await startProc(path.join(here, 'serve.ts'), {}, hello.path);
   const stores = [await prepareSqlite()];
   const pgServer = process.env.BENCH_DATABASE_URL;
