@@ -142,10 +142,12 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 /** "0.412 [0.398–0.431]": the median over the repeats and their range. */
+/** Three significant digits, so that a ratio of 0.0026 does not read as 0.003. */
+const num = (x: number, digits: number) => (x !== 0 && Math.abs(x) < 0.1 ? x.toPrecision(digits) : x.toFixed(digits));
 const spread = (xs: number[], digits = 3) =>
   xs.length > 1
-    ? `${median(xs).toFixed(digits)} [${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}]`
-    : median(xs).toFixed(digits);
+    ? `${num(median(xs), digits)} [${num(Math.min(...xs), digits)}–${num(Math.max(...xs), digits)}]`
+    : num(median(xs), digits);
 const verdict = (ratio: number, target: number | null | undefined) =>
   target == null ? 'report' : ratio >= target ? `target ${target}: met` : `target ${target}: MISSED`;
 
