@@ -4,6 +4,7 @@ import { computed, defineComponent, h, ref } from 'vue';
 
 import { PAGE_CONTEXT, type PageContext } from '@/host/lifecycle';
 import { currentToast } from '@/platform/notice';
+import type { QuestionRecord } from '@/question/model';
 
 import { usePlayerClock, usePlayerCore } from './usePlayerCore';
 
@@ -47,7 +48,15 @@ describe('the player clock', () => {
 });
 
 describe('"确定"', () => {
-  const question = (extra: object) => ({ id: 1, q_type: 1, option: [{ code: 'A', content: 'a' }], self: '', ...extra });
+  const question = (extra: Partial<QuestionRecord>): QuestionRecord => ({
+    id: 1,
+    q_type: 1,
+    title: '题',
+    answer: 'A',
+    option: [{ code: 'A', content: 'a' }],
+    self: '',
+    ...extra,
+  });
 
   it('a question with nothing to choose shows its analysis first, then moves on; nothing is recorded', () => {
     const gotonext = vi.fn();
