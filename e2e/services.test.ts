@@ -50,13 +50,20 @@ describe('the services tab', () => {
     await ctx.close();
   });
 
-  it('a category page pages its articles to "没有更多了"', async () => {
+  // On a tall phone the first page ends above the bottom of the screen, where no scroll can reach.
+  it.each([
+    [390, 844],
+    [430, 932],
+  ])('a category page on a %i x %i screen fills it and pages its articles to "没有更多了"', async (width, height) => {
     const { ctx, page } = await atServices();
+    await page.setViewportSize({ width, height });
     await shown(page).locator('.hub__tile', { hasText: '施工资质' }).click();
     await waitTop(page, 'pages/service/type-two');
     const rows = shown(page).locator('.svc__row');
     await rows.first().waitFor();
-    expect(await rows.count()).toBe(10);
+    expect(await rows.count()).toBeGreaterThanOrEqual(10);
+    const body = shown(page).locator('.lx-page__body');
+    await expect.poll(() => body.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeGreaterThan(100);
     const footer = shown(page).locator('.lx-paged-footer');
     for (let i = 0; i < 5 && (await footer.textContent()) !== '没有更多了'; i++) await scrollToBottom(page);
     expect(await footer.textContent()).toBe('没有更多了');
