@@ -145,3 +145,33 @@ describe('the services tab', () => {
     await ctx.close();
   });
 });
+
+describe('a shared link', () => {
+  const PAGES = [
+    'pages/service/content',
+    'pages/service/type-two',
+    'pages/service/type-three',
+    'pages/service/type-four',
+    'pages/service/type-twodetail',
+  ];
+  it.each(
+    PAGES.flatMap((path) => [
+      [path, 'the back key'],
+      [path, 'the title-bar arrow'],
+    ]),
+  )('to %s: %s returns to the home tab, with the address agreeing', async (path, way) => {
+    const ctx = await phone();
+    await skipGuide(ctx, server);
+    const page = await openApp(ctx, server, path);
+    await waitTop(page, path);
+    if (way === 'the back key') await page.goBack();
+    else await shown(page).locator('.lx-bar__back').click();
+    await waitTop(page, 'pages/index/index');
+    await page.waitForFunction(() => {
+      const h = (window as any).lxHost;
+      return location.hash === h.topHash() && history.state?.lx === h.stack.depth;
+    });
+    expect(page.url()).toBe(`${server.url}/h5/#/pages/index/index`);
+    await ctx.close();
+  });
+});
