@@ -234,6 +234,20 @@ describe('the recorded-course page', () => {
     expect(openInBrowser).toHaveBeenCalledWith('https://shop.example/item/1');
   });
 
+  it.each([
+    ['a course without a shop address', { code: 0, msg: '未购买', data: record({ addr: '' }) }],
+    ['an unknown course', { code: 2, msg: '课程不存在', data: null }],
+  ])('opens nothing for %s after the confirmation, and says so', async (_name, reply) => {
+    const { f, settle } = await openCourse(reply);
+    vi.mocked(showModal).mockResolvedValue(true);
+    await f.tap('立即购买');
+    await settle();
+    expect(openScheme).not.toHaveBeenCalled();
+    expect(openInBrowser).not.toHaveBeenCalled();
+    expect(showModal).toHaveBeenCalledTimes(1);
+    expect(currentToast()).toBe('该课程暂未开放购买');
+  });
+
   it('sends a guest to the login page without a dialog', async () => {
     const { f, settle } = await openCourse({ code: 0, msg: '未购买', data: record() }, 0, {});
     expect(backend.to('/api/kecheng/detail')[0].query.user_id).toBe('');
