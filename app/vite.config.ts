@@ -87,7 +87,19 @@ export default defineConfig({
   base: '/h5/',
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), firstScreenReport(), precompress()],
   resolve: { alias: { '@': src } },
-  build: { target: 'es2020', outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },
+  build: {
+    target: 'es2020',
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 800,
+    rolldownOptions: {
+      output: {
+        // The framework in a chunk of its own: fetched beside the app's entry rather than inside it, and kept in
+        // the browser's cache across releases of the app, which change the entry and the pages only.
+        codeSplitting: { groups: [{ name: 'vue', test: /node_modules[\\/](@vue|vue|pinia)[\\/]/ }] },
+      },
+    },
+  },
   server: {
     proxy: { '/api': 'http://localhost:8080', '/index': 'http://localhost:8080', '/uploads': 'http://localhost:8080' },
   },

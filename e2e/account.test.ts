@@ -244,8 +244,10 @@ describe('the profile', () => {
     await fill(page, 'nickname', '新昵称');
     await button(page, '确定');
     await page.waitForFunction(() => JSON.parse(localStorage.getItem('userInfo')!).nickname === '新昵称');
-    await page.evaluate(() => (window as any).lxHost.navigateBack(1));
+    await shown(page).locator('.lx-bar__back').click();
     await waitTop(page, 'pages/personal/personal');
+    // Back on the profile, the nickname row shows the new name.
+    await shown(page).locator('.lx-menu-row', { hasText: '昵称' }).getByText('新昵称').waitFor();
 
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),

@@ -251,3 +251,36 @@ describe('sharing an article', () => {
     await ctx.close();
   });
 });
+
+describe('a shared link', () => {
+  // Each page with the control that takes it back: the host's title bar, the
+  // list's own bar, the search page's cancel.
+  const PAGES: [string, string][] = [
+    ['pages/newsdetail/newsdetail?id=7', '.lx-bar__back'],
+    ['pages/lists/lists?type=3', '.lists__back'],
+    [`pages/lists/taglists?tagid=${encodeURIComponent('安全生产')}`, '.lx-bar__back'],
+    [`pages/searchinfor/searchinfor?id=${encodeURIComponent('塔吊')}`, '.search__cancel'],
+  ];
+  it.each(
+    PAGES.flatMap(([address, arrow]) => [
+      [address, 'the back key', arrow],
+      [address, 'its back control', arrow],
+    ]),
+  )('to %s: %s returns to the home tab, with the address agreeing', async (address, way, arrow) => {
+    const ctx = await phone();
+    await skipGuide(ctx, server);
+    const page = await openApp(ctx, server, address);
+    const path = address.split('?')[0];
+    await waitTop(page, path);
+    await shown(page).locator(arrow).waitFor();
+    if (way === 'the back key') await page.goBack();
+    else await shown(page).locator(arrow).click();
+    await waitTop(page, 'pages/index/index');
+    await page.waitForFunction(() => {
+      const h = (window as any).lxHost;
+      return location.hash === h.topHash() && history.state?.lx === h.stack.depth;
+    });
+    expect(page.url()).toBe(`${server.url}/h5/#/pages/index/index`);
+    await ctx.close();
+  });
+});

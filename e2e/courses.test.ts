@@ -101,6 +101,13 @@ describe('enrolment', () => {
     const detail = shown(page);
     await detail.getByText('考试时间：2027-09-18').waitFor();
     const before = Number(await detail.locator('.lx-cfacts__num').nth(1).textContent());
+    // The introduction's list keeps its bullets (the app's base styles reset them).
+    expect(
+      await detail
+        .locator('.lx-rich li')
+        .first()
+        .evaluate((li) => getComputedStyle(li).listStyleType),
+    ).toBe('disc');
     await detail.getByText('课程表', { exact: true }).click();
     await detail.locator('table').waitFor();
 

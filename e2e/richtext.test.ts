@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { openApp, phone, useAppServer } from './harness';
+import { openApp, phone, takeViolations, useAppServer } from './harness';
 
 const server = useAppServer();
 
@@ -21,6 +21,9 @@ describe('rich text from the backend', () => {
     expect(await page.locator('#link').getAttribute('href')).toBeNull();
     await page.waitForTimeout(200);
     expect(await page.evaluate(() => (window as any).__owned)).toBeUndefined();
+    // Parsing the fragment to clean it meets its inline handler, which the policy refuses and
+    // reports: those reports are the only ones this hostile text may leave.
+    expect(takeViolations().filter((v) => !v.startsWith('script-src-attr '))).toEqual([]);
     await ctx.close();
   });
 });

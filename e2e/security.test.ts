@@ -104,7 +104,8 @@ describe('security headers', () => {
   it('sends the app policy with the app scripts too', async () => {
     const html = await (await fetch(server.url + '/h5/')).text();
     const script = /<script[^>]+src="([^"]+)"/.exec(html)![1];
-    expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
+    // No inline script runs on the page (a JSON data block is no script).
+    expect(html).not.toMatch(/<script(?![^>]*\b(src=|type="application\/json"))[^>]*>/);
     const res = await fetch(new URL(script, server.url + '/h5/'));
     expect(res.status).toBe(200);
     expect(res.headers.get('content-security-policy')).toMatch(/script-src 'self'/);

@@ -50,13 +50,20 @@ describe('the services tab', () => {
     await ctx.close();
   });
 
-  it('a category page pages its articles to "没有更多了"', async () => {
+  // On a tall phone the first page ends above the bottom of the screen: the list fills it, so it can be scrolled.
+  it.each([
+    [390, 844],
+    [430, 932],
+  ])('a category page on a %i x %i screen fills it and pages its articles to "没有更多了"', async (width, height) => {
     const { ctx, page } = await atServices();
+    await page.setViewportSize({ width, height });
     await shown(page).locator('.hub__tile', { hasText: '施工资质' }).click();
     await waitTop(page, 'pages/service/type-two');
     const rows = shown(page).locator('.svc__row');
     await rows.first().waitFor();
-    expect(await rows.count()).toBe(10);
+    expect(await rows.count()).toBeGreaterThanOrEqual(10);
+    const body = shown(page).locator('.lx-page__body');
+    await expect.poll(() => body.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeGreaterThan(0);
     const footer = shown(page).locator('.lx-paged-footer');
     for (let i = 0; i < 5 && (await footer.textContent()) !== '没有更多了'; i++) await scrollToBottom(page);
     expect(await footer.textContent()).toBe('没有更多了');
@@ -135,6 +142,36 @@ describe('the services tab', () => {
     await rows.first().click();
     await waitTop(page, 'pages/newsdetail/newsdetail');
     expect(await topPath(page)).toBe('pages/newsdetail/newsdetail');
+    await ctx.close();
+  });
+});
+
+describe('a shared link', () => {
+  const PAGES = [
+    'pages/service/content',
+    'pages/service/type-two',
+    'pages/service/type-three',
+    'pages/service/type-four',
+    'pages/service/type-twodetail',
+  ];
+  it.each(
+    PAGES.flatMap((path) => [
+      [path, 'the back key'],
+      [path, 'the title-bar arrow'],
+    ]),
+  )('to %s: %s returns to the home tab, with the address agreeing', async (path, way) => {
+    const ctx = await phone();
+    await skipGuide(ctx, server);
+    const page = await openApp(ctx, server, path);
+    await waitTop(page, path);
+    if (way === 'the back key') await page.goBack();
+    else await shown(page).locator('.lx-bar__back').click();
+    await waitTop(page, 'pages/index/index');
+    await page.waitForFunction(() => {
+      const h = (window as any).lxHost;
+      return location.hash === h.topHash() && history.state?.lx === h.stack.depth;
+    });
+    expect(page.url()).toBe(`${server.url}/h5/#/pages/index/index`);
     await ctx.close();
   });
 });

@@ -101,16 +101,6 @@ export async function run(server: RunningServer): Promise<string[]> {
       "window.lxHost && window.lxHost.top() && window.lxHost.top().def.path === 'pages/index/index'",
     );
     const launch = (name: string) => ({ class_id: sets.large.classId, user_id: user.id, type: 4, name, tabIndex: 0 });
-    const times: Record<string, number[]> = { small: [], large: [], near: [], far: [] };
-    // One warm-up of each, then alternating rounds so both sets meet the same browser state.
-    await timeOpen(page, launch(sets.small), 0);
-    await timeOpen(page, launch(sets.large.title), 0);
-    for (let r = 0; r < ROUNDS; r++) {
-      times.small.push(await timeOpen(page, launch(sets.small), 0));
-      times.large.push(await timeOpen(page, launch(sets.large.title), 0));
-      times.near.push(await timeOpen(page, launch(sets.large.title), 2));
-      times.far.push(await timeOpen(page, launch(sets.large.title), 2499));
-    }
     // The reply alone (request to parsed JSON), to tell the player's own share from the server's.
     const fetchTime = async (name: string) =>
       (await page.evaluate(`(async () => {
@@ -121,25 +111,43 @@ export async function run(server: RunningServer): Promise<string[]> {
         JSON.parse(await res.text());
         return performance.now() - t0;
       })()`)) as number;
-    const replies: Record<string, number[]> = { small: [], large: [] };
+    const times: Record<string, number[]> = { small: [], large: [], near: [], far: [], replySmall: [], replyLarge: [] };
+    const own: Record<string, number[]> = { small: [], large: [], ratio: [] };
+    // One warm-up of each, then alternating rounds so both sets meet the same browser state. The player's own
+    // time is taken within each round (its open less its reply, side by side), not as a difference of medians.
+    await timeOpen(page, launch(sets.small), 0);
+    await timeOpen(page, launch(sets.large.title), 0);
     for (let r = 0; r < ROUNDS; r++) {
-      replies.small.push(await fetchTime(sets.small));
-      replies.large.push(await fetchTime(sets.large.title));
+      const replySmall = await fetchTime(sets.small);
+      const small = await timeOpen(page, launch(sets.small), 0);
+      const replyLarge = await fetchTime(sets.large.title);
+      const large = await timeOpen(page, launch(sets.large.title), 0);
+      times.small.push(small);
+      times.large.push(large);
+      times.replySmall.push(replySmall);
+      times.replyLarge.push(replyLarge);
+      own.small.push(Math.max(small - replySmall, 0.1));
+      own.large.push(Math.max(large - replyLarge, 0.1));
+      own.ratio.push(own.large[r] / own.small[r]);
+      times.near.push(await timeOpen(page, launch(sets.large.title), 2));
+      times.far.push(await timeOpen(page, launch(sets.large.title), 2499));
     }
-    const [replySmall, replyLarge] = [median(replies.small), median(replies.large)];
-    const [small, large, near, far] = [times.small, times.large, times.near, times.far].map(median);
+    const spread = (xs: number[], digits = 1) =>
+      `${median(xs).toFixed(digits)} [${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}]`;
+    const ratios = (a: number[], b: number[]) => a.map((x, i) => x / b[i]);
     const slides = (await page.evaluate(
       'document.querySelectorAll(\'.lx-page[data-page="pages/answer/exercise"] .q-swiper__page\').length',
     )) as number;
     return [
-      `first question, 30-question set:   ${small.toFixed(1)} ms (median of ${ROUNDS})`,
-      `first question, 3000-question set: ${large.toFixed(1)} ms`,
-      `ratio 3000 / 30: ${(large / small).toFixed(2)} (target at most 2)`,
-      `  of which the reply (request to parsed JSON): ${replySmall.toFixed(1)} ms / ${replyLarge.toFixed(1)} ms`,
-      `  the player's own time: ${(small - replySmall).toFixed(1)} ms / ${(large - replyLarge).toFixed(1)} ms, ratio ${((large - replyLarge) / Math.max(small - replySmall, 0.1)).toFixed(2)}`,
-      `open on question 3 of 3000:    ${near.toFixed(1)} ms`,
-      `open on question 2500 of 3000: ${far.toFixed(1)} ms`,
-      `ratio question 2500 / question 3: ${(far / near).toFixed(2)}`,
+      `medians of ${ROUNDS} rounds, [range]`,
+      `first question, 30-question set:   ${spread(times.small)} ms`,
+      `first question, 3000-question set: ${spread(times.large)} ms`,
+      `ratio 3000 / 30 (per round): ${spread(ratios(times.large, times.small), 2)} (target at most 2)`,
+      `  of which the reply (request to parsed JSON): ${spread(times.replySmall)} ms / ${spread(times.replyLarge)} ms`,
+      `  the player's own time: ${spread(own.small)} ms / ${spread(own.large)} ms, ratio per round ${spread(own.ratio, 2)}`,
+      `open on question 3 of 3000:    ${spread(times.near)} ms`,
+      `open on question 2500 of 3000: ${spread(times.far)} ms`,
+      `ratio question 2500 / question 3 (per round): ${spread(ratios(times.far, times.near), 2)}`,
       `slides in the document for the 3000-question set: ${slides}`,
     ];
   } finally {

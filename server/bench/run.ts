@@ -12,8 +12,8 @@
 // Every reply is checked: HTTP 2xx and, for the API, the envelope's `code` 1.
 // A measurement with any failed reply is reported FAILED and fails the run.
 //
-// Options: --quick (one short repeat), --only=<text> (cases whose name holds
-// it; also BENCH_ONLY), --skip=<phase,...> (ratio, cluster, load, compress, postgres).
+// Options: --quick (one short repeat), --only=<text>[,<text>...] (cases whose
+// name holds one of them; also BENCH_ONLY), --skip=<phase,...> (ratio, cluster, load, compress, postgres).
 // Settings: BENCH_SECONDS, BENCH_REPEATS, BENCH_CONNECTIONS (100), BENCH_CLIENT_THREADS (4).
 import { type ChildProcess, fork } from 'node:child_process';
 import fs from 'node:fs';
@@ -142,10 +142,12 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 /** "0.412 [0.398–0.431]": the median over the repeats and their range. */
+/** Three significant digits, so that a ratio of 0.0026 does not read as 0.003. */
+const num = (x: number, digits: number) => (x !== 0 && Math.abs(x) < 0.1 ? x.toPrecision(digits) : x.toFixed(digits));
 const spread = (xs: number[], digits = 3) =>
   xs.length > 1
-    ? `${median(xs).toFixed(digits)} [${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}]`
-    : median(xs).toFixed(digits);
+    ? `${num(median(xs), digits)} [${num(Math.min(...xs), digits)}–${num(Math.max(...xs), digits)}]`
+    : num(median(xs), digits);
 const verdict = (ratio: number, target: number | null | undefined) =>
   target == null ? 'report' : ratio >= target ? `target ${target}: met` : `target ${target}: MISSED`;
 
@@ -403,7 +405,8 @@ async function compressTable(p: Prepared, cases: BenchCase[], app: Proc) {
 }
 
 async function main() {
-  const wanted = (cases: BenchCase[]) => cases.filter((c) => !only || c.name.includes(only));
+  const wanted = (cases: BenchCase[]) =>
+    cases.filter((c) => !only || only.split(',').some((part) => c.name.includes(part)));
   const bare = await startProc(path.join(here, 'serve.ts'), {}, hello.path);
   const stores = [await prepareSqlite()];
   const pgServer = process.env.BENCH_DATABASE_URL;

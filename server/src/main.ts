@@ -15,7 +15,9 @@ async function prepareStore(settings: Settings, store: Store): Promise<void> {
 
 /** One server process: its own connection to the store, the app, listening until a signal. */
 async function serve(settings: Settings, prepare: boolean): Promise<void> {
-  const store = openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  // Every process has its own PostgreSQL pool: together they stay within what a default server allows (100).
+  const poolSize = Math.max(2, Math.min(10, Math.floor(60 / settings.workers)));
+  const store = openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, poolSize });
   if (prepare) await prepareStore(settings, store);
   const app = await buildApp({ db: store.db, dialect: store.dialect, settings });
   let closing = false;

@@ -3,7 +3,7 @@ import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 
 import type { Database, User } from './db/schema.js';
-import { now } from './db/sql.js';
+import { likeText, now, sql } from './db/sql.js';
 import { hashPassword } from './passwords.js';
 
 /**
@@ -117,4 +117,19 @@ export async function deleteUser(db: Kysely<Database>, id: number): Promise<void
 export function isUniqueClash(err: unknown): boolean {
   const e = err as { code?: string; message?: string };
   return e?.code === '23505' || /UNIQUE constraint failed/i.test(String(e?.message ?? err));
+}
+
+/** Learners whose phone or nickname holds a text (all when empty), newest first, for the staff console. */
+export function searchUsers(db: Kysely<Database>, text: string, limit: number) {
+  let q = db.selectFrom('users').select(['id', 'tel', 'nickname', 'created_at']).orderBy('id', 'desc').limit(limit);
+  if (text) {
+    const like = likeText(text);
+    q = q.where((eb) =>
+      eb.or([
+        eb('tel', 'like', sql<string>`${like} escape '\\'`),
+        eb('nickname', 'like', sql<string>`${like} escape '\\'`),
+      ]),
+    );
+  }
+  return q.execute();
 }

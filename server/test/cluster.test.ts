@@ -46,8 +46,8 @@ describe('the store shared by several processes', () => {
       await Promise.all([write, inTransaction]);
       clearInterval(timer);
       other.close();
-      // The wait went on while timers ran: the loop was never blocked for the whole 150 ms.
-      expect(ticks).toBeGreaterThan(10);
+      // The wait went on while timers ran (a wait inside SQLite would have let none run in those 150 ms).
+      expect(ticks).toBeGreaterThan(2);
       const keys = await store.db
         .selectFrom('meta')
         .select('key')

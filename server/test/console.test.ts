@@ -126,9 +126,12 @@ describe('console sessions and roles', () => {
     expect(r.body).toMatchObject({ code: 0, msg: '至少保留一个可用的管理员' });
   });
 
-  it('throttles wrong passwords per account', async () => {
+  it('throttles wrong passwords per account, also when they come all at once', async () => {
     await createStaff(s.db, { name: 'victim', password: 'victim-pass', role: 'editor' });
-    for (let i = 0; i < 5; i++) await api('POST', '/login', {}, { name: 'victim', password: 'nope-nope' });
+    const burst = await Promise.all(
+      Array.from({ length: 12 }, () => api('POST', '/login', {}, { name: 'victim', password: 'nope-nope' })),
+    );
+    expect(burst.filter((r) => r.body.msg === '账号或密码错误')).toHaveLength(5);
     const r = await api('POST', '/login', {}, { name: 'victim', password: 'victim-pass' });
     expect(r.body.msg).toBe('登录失败次数过多，请15分钟后再试');
   });

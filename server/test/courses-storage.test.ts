@@ -80,6 +80,11 @@ describe('signed lesson addresses', () => {
     expect(verifyLesson(settings, 7, query(g), g.e * 1000 + 1)).toBe(false);
     expect(verifyLesson(settings, 8, query(g), t)).toBe(false);
     expect(verifyLesson({ ...settings, mediaSecret: 'other' }, 7, query(g), t)).toBe(false);
+    // Signatures are kept for the hour, per secret: a changed secret signs anew.
+    const other = signLesson({ ...settings, mediaSecret: 'other' }, 7, 3, t);
+    expect(other.s).not.toBe(g.s);
+    expect(verifyLesson({ ...settings, mediaSecret: 'other' }, 7, query(other), t)).toBe(true);
+    expect(signLesson(settings, 7, 4, t).s).not.toBe(g.s);
   });
 });
 

@@ -1,4 +1,8 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 
 import type { FastifyPluginAsync } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -9,6 +13,7 @@ import { buildApp } from '../src/app.js';
 import { hashToken, newToken } from '../src/auth.js';
 import { ok } from '../src/http/envelope.js';
 import * as passwords from '../src/passwords.js';
+import { inlineScriptHashes } from '../src/plugins/security.js';
 import { call, form, makeServer, signedInUser, type TestServer } from './helper.js';
 
 // Every password hash of the server is counted, so a test can tell which requests cost one.
@@ -411,6 +416,22 @@ describe('the app policy', () => {
       expect(policy[directive]).toEqual(expect.arrayContaining(reach));
     expect(policy['script-src']).toEqual(["'self'"]);
     expect(String(res.headers['content-security-policy'])).not.toMatch(/javascript|unsafe-eval|x\.example/);
+  });
+});
+
+describe('inline scripts of the app pages', () => {
+  it('allows exactly the inline scripts a page file carries, and no data block', async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'lixing-dist-'));
+    const script = 'window.opener && window.close();';
+    fs.writeFileSync(path.join(dist, 'index.html'), '<script id="x" type="application/json">{}</script>');
+    fs.writeFileSync(path.join(dist, 'back.html'), `<p>…</p><script>${script}</script><script src="a.js"></script>`);
+    try {
+      const hashes = inlineScriptHashes(dist);
+      expect([...hashes.keys()]).toEqual(['/h5/back.html']);
+      expect(hashes.get('/h5/back.html')).toEqual(['sha256-' + createHash('sha256').update(script).digest('base64')]);
+    } finally {
+      fs.rmSync(dist, { recursive: true, force: true });
+    }
   });
 });
 

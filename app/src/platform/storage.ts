@@ -34,19 +34,3 @@ export function removeStorage(key: string): void {
 export function clearStorage(): void {
   backend()?.clear();
 }
-
-/** @deprecated Read the user through `readUser` of '@/composables/user', the record's one owner. */
-export function storedUser(): StoredUser | undefined {
-  const u = getStorage<StoredUser>('userInfo');
-  return u && typeof u === 'object' ? u : undefined;
-}
-
-/** @deprecated The type is `StoredUser` of '@/composables/user'. */
-export interface StoredUser {
-  id?: number | string;
-  tel?: string;
-  nickname?: string;
-  photo?: string;
-  token?: string;
-  [field: string]: unknown;
-}

@@ -11,14 +11,14 @@ export async function answerDialog(confirm: boolean): Promise<string> {
   const open = () =>
     [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((el) => el.style.display !== 'none');
   // The dialog is loaded on its first use, which on a loaded machine takes a while.
-  for (const deadline = Date.now() + 5000; !open() && Date.now() < deadline; ) {
+  for (const deadline = Date.now() + 5000; !open() && Date.now() < deadline;) {
     await pause();
   }
   const dialog = open();
   if (!dialog) throw new Error('no dialog shown');
   const text = dialog.textContent ?? '';
   dialog.querySelector<HTMLElement>(confirm ? '.van-dialog__confirm' : '.van-dialog__cancel')!.click();
-  for (const deadline = Date.now() + 5000; open() && Date.now() < deadline; ) {
+  for (const deadline = Date.now() + 5000; open() && Date.now() < deadline;) {
     await pause();
   }
   return text;

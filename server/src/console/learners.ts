@@ -1,21 +1,12 @@
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.js';
-import { likeText, now, sql } from '../db/sql.js';
+import { now } from '../db/sql.js';
+import { findUser, searchUsers } from '../users.js';
 
 /** Learners whose phone or nickname holds a text, newest first, with the classes open to them. */
 export async function findLearners(db: Kysely<Database>, q: string, limit = 50) {
-  let query = db.selectFrom('users').select(['id', 'tel', 'nickname', 'created_at']).orderBy('id', 'desc').limit(limit);
-  if (q) {
-    const like = likeText(q);
-    query = query.where((eb) =>
-      eb.or([
-        eb('tel', 'like', sql<string>`${like} escape '\\'`),
-        eb('nickname', 'like', sql<string>`${like} escape '\\'`),
-      ]),
-    );
-  }
-  const users = await query.execute();
+  const users = await searchUsers(db, q, limit);
   const ids = users.map((u) => u.id);
   const grants = ids.length
     ? await db
@@ -33,7 +24,7 @@ export async function findLearners(db: Kysely<Database>, q: string, limit = 50) 
 
 /** Whether a learner exists. */
 export async function learnerExists(db: Kysely<Database>, id: number): Promise<boolean> {
-  return !!(await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst());
+  return !!(await findUser(db, id));
 }
 
 /** The access requests learners sent from the practice lists: waiting ones first, then the latest handled. */

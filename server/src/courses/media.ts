@@ -31,7 +31,23 @@ export function signLesson(
   nowMs = Date.now(),
 ): LessonGrant {
   const e = Math.ceil((Math.floor(nowMs / 1000) + settings.mediaUrlTtl) / 3600) * 3600;
-  return { u: userId, e, s: signature(settings.mediaSecret, lessonId, userId, e) };
+  return { u: userId, e, s: signedOnce(settings.mediaSecret, lessonId, userId, e) };
+}
+
+/** Signatures made for detail replies; the same address is handed out for an hour, so it is signed once. */
+const signedCache = new Map<string, string>();
+const SIGNED_CACHE_MAX = 10000;
+
+function signedOnce(secret: string, lessonId: number, userId: number, expires: number): string {
+  // The secret is part of the key: a server (or a test) that changes it gets fresh signatures.
+  const key = `${lessonId}:${userId}:${expires}:${secret}`;
+  let s = signedCache.get(key);
+  if (s === undefined) {
+    if (signedCache.size >= SIGNED_CACHE_MAX) signedCache.clear();
+    s = signature(secret, lessonId, userId, expires);
+    signedCache.set(key, s);
+  }
+  return s;
 }
 
 /** Whether a lesson address's query is one this server signed for that lesson and it has not expired. */

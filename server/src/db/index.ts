@@ -22,10 +22,16 @@ export interface Store {
 pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
 
-/** Opens PostgreSQL when a postgres:// address is given, otherwise the SQLite file under dataDir. */
-export function openStore(opts: { databaseUrl?: string; dataDir?: string; file?: string }): Store {
+/**
+ * Opens PostgreSQL when a postgres:// address is given (a pool of `poolSize`
+ * connections, 10 by default), otherwise the SQLite file under dataDir.
+ */
+export function openStore(opts: { databaseUrl?: string; dataDir?: string; file?: string; poolSize?: number }): Store {
   if (opts.databaseUrl && /^postgres(ql)?:\/\//.test(opts.databaseUrl)) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 });
+    // A connection the server drops while idle (a restart, a terminated backend) is an event of the pool;
+    // unheard, it would end the process. The pool replaces the connection on the next query.
+    pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }

@@ -46,6 +46,11 @@ export function appPolicy(settings: Settings, scriptHashes: string[] = []): stri
   ].join('; ');
 }
 
+/** Whether a script element's type makes it run (no type, a JavaScript type, or a module). */
+function isScriptType(type: string | undefined): boolean {
+  return !type || /^(module|text\/javascript|application\/javascript)$/i.test(type.trim());
+}
+
 /**
  * The hashes of the inline scripts of each page of the built app, by its
  * address under `prefix` ("/h5/oauth-callback.html"): such a page may run exactly those
@@ -56,10 +61,13 @@ export function inlineScriptHashes(dist: string, prefix = '/h5/'): Map<string, s
   if (!fs.existsSync(dist)) return found;
   for (const name of fs.readdirSync(dist).filter((f) => f.endsWith('.html'))) {
     const html = fs.readFileSync(path.join(dist, name), 'utf8');
-    const hashes = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map(
-      (m) => 'sha256-' + createHash('sha256').update(m[1], 'utf8').digest('base64'),
-    );
-    if (hashes.length) found.set(prefix + name, hashes);
+    // Only scripts that run: a data block (type="application/json") is never executed.
+    const hashes = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)]
+      .filter(([, attrs]) => !/\bsrc=/.test(attrs) && isScriptType(/\btype="([^"]*)"/i.exec(attrs)?.[1]))
+      .map((m) => 'sha256-' + createHash('sha256').update(m[2], 'utf8').digest('base64'));
+    if (!hashes.length) continue;
+    found.set(prefix + name, hashes);
+    if (name === 'index.html') found.set(prefix, hashes);
   }
   return found;
 }

@@ -159,7 +159,8 @@ export async function setQuestionsBody(
         out = bigger;
       }
       if (i) out[at++] = 0x2c; // ","
-      at += set.fixed.copy(out, at, set.offsets[i], set.offsets[i + 1]);
+      out.set(set.parts[i], at);
+      at += set.parts[i].length;
       at += out.write(f, at, 'utf8');
     }
     at += tail.copy(out, at);

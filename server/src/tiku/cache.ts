@@ -170,6 +170,8 @@ export interface EncodedSet {
   position: Map<number, number>;
   fixed: Buffer;
   offsets: Uint32Array;
+  /** Question i's bytes of `fixed`, as a view (copying from a ready view allocates nothing). */
+  parts: Uint8Array[];
 }
 
 /** The set's questions ready encoded (see EncodedSet), kept like the content itself. */
@@ -195,7 +197,14 @@ export function encodedSet(db: Kysely<Database>, setId: number): Promise<Encoded
       const offsets = new Uint32Array(parts.length + 1);
       parts.forEach((b, i) => (offsets[i + 1] = offsets[i] + b.length));
       const ids = content.map((q) => q.id);
-      return { ids, position: new Map(ids.map((id, i) => [id, i])), fixed: Buffer.concat(parts), offsets };
+      const fixed = Buffer.concat(parts);
+      return {
+        ids,
+        position: new Map(ids.map((id, i) => [id, i])),
+        fixed,
+        offsets,
+        parts: ids.map((_, i) => fixed.subarray(offsets[i], offsets[i + 1])),
+      };
     },
     (v) => v.ids.length,
   );

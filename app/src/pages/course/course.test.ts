@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { formDriver, learner } from '@/components/account/testing';
 import { downvideofn } from '@/components/cache/downvideofn';
 import { host } from '@/host';
 import { currentToast, showModal } from '@/platform/notice';
 import { openInBrowser, openScheme } from '@/platform/scheme';
 import { shareCard } from '@/platform/share';
+import { formDriver, learner } from '@/test/account';
 import { mountPage, scriptBackend, topQuery } from '@/test/page';
 
 vi.mock('@/platform/notice', async (real) => ({
@@ -232,6 +232,20 @@ describe('the recorded-course page', () => {
     expect(openScheme).toHaveBeenCalledWith('taobao://shop.example/item/1');
     expect(vi.mocked(showModal).mock.calls[1][0].content).toBe('本机未检测到对应客户端，是否打开浏览器访问页面？');
     expect(openInBrowser).toHaveBeenCalledWith('https://shop.example/item/1');
+  });
+
+  it.each([
+    ['a course without a shop address', { code: 0, msg: '未购买', data: record({ addr: '' }) }],
+    ['an unknown course', { code: 2, msg: '课程不存在', data: null }],
+  ])('opens nothing for %s after the confirmation, and says so', async (_name, reply) => {
+    const { f, settle } = await openCourse(reply);
+    vi.mocked(showModal).mockResolvedValue(true);
+    await f.tap('立即购买');
+    await settle();
+    expect(openScheme).not.toHaveBeenCalled();
+    expect(openInBrowser).not.toHaveBeenCalled();
+    expect(showModal).toHaveBeenCalledTimes(1);
+    expect(currentToast()).toBe('该课程暂未开放购买');
   });
 
   it('sends a guest to the login page without a dialog', async () => {

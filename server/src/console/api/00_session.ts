@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from 'typebox';
 
-import { clearFailures, countFailure, isBlocked, LOGIN_LIMITS } from '../../account/throttle.js';
+import { addressKey, clearFailures, LOGIN_LIMITS, release, reserveAll } from '../../account/throttle.js';
 import { fail, ok } from '../../http/envelope.js';
 import { staffOf } from '../../routes/console.js';
 import { endStaffSession, signInStaff } from '../staff.js';
@@ -23,20 +23,18 @@ const session: FastifyPluginAsync = async (base) => {
     async (req) => {
       const { name, password } = req.body;
       const nameKey = `staff:name:${name}`;
-      const addressKey = `staff:ip:${req.ip}`;
-      if (
-        (await isBlocked(db, nameKey, LOGIN_LIMITS.phone)) ||
-        (await isBlocked(db, addressKey, LOGIN_LIMITS.address))
-      ) {
-        fail('登录失败次数过多，请15分钟后再试');
-      }
+      const ipKey = `staff:ip:${addressKey(req.ip)}`;
+      // The attempt is counted before the password is checked, so parallel
+      // guesses cannot slip past the limit; a success gives it back.
+      const counted = await reserveAll(db, [
+        [nameKey, LOGIN_LIMITS.phone],
+        [ipKey, LOGIN_LIMITS.address],
+      ]);
+      if (!counted) fail('登录失败次数过多，请15分钟后再试');
       const signedIn = await signInStaff(db, name, password, app.settings.staffSessionHours);
-      if (!signedIn) {
-        await countFailure(db, nameKey, LOGIN_LIMITS.phone);
-        await countFailure(db, addressKey, LOGIN_LIMITS.address);
-        fail('账号或密码错误');
-      }
+      if (!signedIn) fail('账号或密码错误');
       await clearFailures(db, nameKey);
+      await release(db, [ipKey]);
       const { token, member } = signedIn;
       return ok({ token, name: member.name, role: member.role }, '登录成功');
     },

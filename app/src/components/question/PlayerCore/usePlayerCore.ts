@@ -70,10 +70,7 @@ export function usePlayerCore(opts: PlayerCoreOptions) {
    * Otherwise an unanswered question says "请选择", and `record` runs, one at a
    * time; it answers whether to move on.
    */
-  function confirmWith(
-    q: QuestionRecord & { self?: string; isShow?: boolean },
-    record: () => boolean | Promise<boolean>,
-  ) {
+  function confirmWith(q: QuestionRecord, record: () => boolean | Promise<boolean>) {
     if (sending.value) return;
     if (nothingToChoose(q)) {
       if (q.isShow) opts.gotonext();

@@ -1,8 +1,19 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { formDriver } from '@/components/account/testing';
 import { host } from '@/host';
+import { formDriver } from '@/test/account';
 import { mountPage, type RecordedRequest, scriptBackend, TRANSPORT_FAILURE } from '@/test/page';
+
+// Page tests have no layout: the page is taken to be taller than the screen, so
+// that only the bottom reaches of a test ask for pages (the browser journeys
+// cover a list that ends above the bottom of the screen).
+const scrollHeight = Object.getOwnPropertyDescriptor(Element.prototype, 'scrollHeight');
+beforeAll(() => {
+  Object.defineProperty(Element.prototype, 'scrollHeight', { configurable: true, get: () => 5000 });
+});
+afterAll(() => {
+  if (scrollHeight) Object.defineProperty(Element.prototype, 'scrollHeight', scrollHeight);
+});
 
 let backend: ReturnType<typeof scriptBackend>;
 let unmount: (() => void) | undefined;
