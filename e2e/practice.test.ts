@@ -235,6 +235,12 @@ describe('a section with a case analysis', () => {
     await current(page).locator('.q-actions__confirm').click();
     await toast(page).filter({ hasText: '题目已经做完了，请提交' }).waitFor();
     expect(records).toHaveLength(2);
+    // The section is complete: the case analysis counts in neither its progress nor its total.
+    await page.goto(`${server.url}/h5/#/pages/chapterexercises/chapterexercises`);
+    await waitTop(page, 'pages/chapterexercises/chapterexercises');
+    await shown(page).locator('.q-chapter__head', { hasText: '第三章' }).click();
+    const row = shown(page).locator('.q-chapter.is-open .q-chapter__section').nth(1);
+    await expect.poll(() => row.locator('.q-row__count').textContent()).toBe('2/2道');
     await ctx.close();
   });
 });
