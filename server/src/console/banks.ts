@@ -2,7 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 
 import type { Database } from '../db/schema.js';
 import { bumpContentVersion } from '../tiku/cache.js';
-import { isChapterType, isFreeSet, parseOptions, type QuestionInput } from '../tiku/content.js';
+import { addQuestions, isChapterType, isFreeSet, parseOptions, type QuestionInput } from '../tiku/content.js';
 import { NO_OPTIONS, recountSet } from '../tiku/totals.js';
 import { setKeyOf, type SheetQuestion } from './sheet.js';
 
@@ -389,30 +389,8 @@ export async function importQuestions(
     }
     let added = 0;
     for (const [setId, list] of pending) {
-      const last = await trx
-        .selectFrom('tiku_questions')
-        .select((eb) => eb.fn.max('sort').as('sort'))
-        .where('set_id', '=', setId)
-        .executeTakeFirst();
-      let sort = Number(last?.sort ?? 0);
-      for (let i = 0; i < list.length; i += 500) {
-        await trx
-          .insertInto('tiku_questions')
-          .values(
-            list.slice(i, i + 500).map((q) => ({
-              set_id: setId,
-              sort: ++sort,
-              q_type: q.q_type,
-              title: q.title,
-              options: JSON.stringify(q.options),
-              answer: q.answer,
-              jiexi: q.jiexi,
-            })),
-          )
-          .execute();
-      }
+      await addQuestions(trx as unknown as Kysely<Database>, setId, list);
       added += list.length;
-      await recount(trx, setId);
     }
     return { added, skipped };
   });
