@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { closeBrowser, startServer, type RunningServer } from './harness';
+import { closeBrowser, type RunningServer, startServer } from './harness';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 

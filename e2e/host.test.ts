@@ -20,4 +20,17 @@ describe('the page host', () => {
     expect(pages.slice(0, 3)).toEqual(['1', '2', '3']);
     await ctx.close();
   });
+
+  it('an address pasted into the running app keeps the history in step with the pages', async () => {
+    const ctx = await phone();
+    await skipGuide(ctx, server);
+    const page = await openApp(ctx, server, 'pages/index/index');
+    await waitTop(page, 'pages/index/index');
+    await page.evaluate(() => (location.hash = '#/pages/newsdetail/newsdetail?id=7'));
+    await waitTop(page, 'pages/newsdetail/newsdetail');
+    await page.goBack();
+    await waitTop(page, 'pages/index/index');
+    expect(new URL(page.url()).hash).toBe('#/pages/index/index');
+    await ctx.close();
+  });
 });

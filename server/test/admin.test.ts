@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { runAdmin } from '../src/admin.js';
-import { get, post } from './tiku-fixture.js';
 import { makeServer, signedInUser, type TestServer } from './helper.js';
+import { get, post } from './tiku-fixture.js';
 
 let s: TestServer;
 beforeAll(async () => (s = await makeServer({ seed: true })));

@@ -31,6 +31,12 @@ export function setTokenSource(source: () => string | undefined): void {
   tokenSource = source;
 }
 
+/** The session header while a user is stored (the upload service counts uploads per user by it). */
+export function sessionHeaders(): Record<string, string> {
+  const token = tokenSource();
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}
+
 /**
  * The one way to the backend: form-encoded GET and POST at websiteUrlkai,
  * with the session token while a user is stored. A request completes with the

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { userToken } from '@/composables/user';
 import { scriptBackend } from '@/test/page';
 
+import { setTokenSource } from './client';
 import { uploadImage } from './upload';
 
 let backend: ReturnType<typeof scriptBackend>;
@@ -17,6 +19,17 @@ describe('the picture upload', () => {
     const sent = fetchSpy.mock.calls[0][1].body as FormData;
     expect(sent.get('ceshi')).toBe('123');
     expect(sent.get('file')).toBeInstanceOf(Blob);
+  });
+
+  it('sends the session token while a user is signed in, so the service can count uploads per user', async () => {
+    backend = scriptBackend({ '/index/Upload/uploadimg': '"/uploads/202612/cd.jpg"' });
+    setTokenSource(() => 'tok-1');
+    try {
+      await uploadImage(new Blob(['x']));
+      expect(backend.requests[0].headers.Authorization).toBe('Bearer tok-1');
+    } finally {
+      setTokenSource(userToken);
+    }
   });
 
   it.each([

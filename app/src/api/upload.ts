@@ -1,4 +1,4 @@
-import { REQUEST_TIMEOUT_MS } from './client';
+import { REQUEST_TIMEOUT_MS, sessionHeaders } from './client';
 import { settings } from './settings';
 
 /**
@@ -13,6 +13,7 @@ export async function uploadImage(picture: Blob, extra: Record<string, string> =
   form.append('file', picture, picture instanceof File ? picture.name : 'image.jpg');
   const res = await fetch(settings.uploadUrl + '/index/Upload/uploadimg', {
     method: 'POST',
+    headers: sessionHeaders(),
     body: form,
     signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
   });

@@ -123,6 +123,27 @@ describe('PageHost', () => {
     expect(host.navigateTo('/pages/no/such')).toBe(false);
   });
 
+  it('an address pasted into the running app opens its page above the home tab, the history in step', async () => {
+    const { host, history, watch, tick, path } = makeHost();
+    host.start('#/pages/index/index');
+    watch();
+    // The user types another page's address: the browser adds an entry the host did not make.
+    history.pushState(null, '', '#/pages/newsdetail/newsdetail?id=7');
+    location.hash = '#/pages/newsdetail/newsdetail?id=7';
+    host.onPopState(null);
+    watch();
+    await tick();
+    expect(path()).toBe('pages/newsdetail/newsdetail');
+    expect(history.url).toBe('#/pages/newsdetail/newsdetail?id=7');
+    history.userBack();
+    await tick();
+    await tick();
+    expect(path()).toBe('pages/index/index');
+    expect(history.url).toBe('#/pages/index/index');
+    expect(history.left).toBe(false);
+    location.hash = '';
+  });
+
   it('a back handler that returns true keeps the page open, on the arrow and on the browser back', async () => {
     const { host, history, watch, tick, path } = makeHost();
     host.start('#/pages/index/index');

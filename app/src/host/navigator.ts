@@ -291,7 +291,11 @@ export class PageHost {
     const closed = this.stack.reset(entries);
     for (const e of entries) this.adopt(e);
     for (const e of closed) this.close(e);
-    this.history.replace(this.topHash());
+    // One history entry per page of the new stack: the entry the address came
+    // in on becomes the bottom page, the others are pushed above it.
+    const hashes = entries.map((e) => toHash(e.path, e.query));
+    this.history.replace(hashes[0]);
+    for (const h of hashes.slice(1)) this.history.push(h);
     this.settle(before);
   }
 }

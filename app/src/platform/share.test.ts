@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { webLink } from '@/api/links';
 import { applySettings } from '@/api/settings';
 
 import { currentToast } from './notice';
-import { LINK_COPIED, shareCard, webLink } from './share';
+import { LINK_COPIED, shareCard } from './share';
 
 const card = { title: '一建报名', summary: '为建筑业人群', href: 'https://school.test/h5/#/x' };
 

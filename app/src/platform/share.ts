@@ -1,5 +1,3 @@
-import { settings } from '@/api/settings';
-
 import { setClipboardData } from './clipboard';
 import { toast } from './notice';
 
@@ -13,14 +11,6 @@ export interface ShareCard {
 
 /** The notice shown when the link was copied instead of shared. */
 export const LINK_COPIED = '链接已复制，可粘贴发送给好友';
-
-/**
- * A page of the web edition as a shared link opens it:
- * the web edition's base address + "/h5/#/" + the page address.
- */
-export function webLink(address: string): string {
-  return `${settings.webUrl}/h5/#/${address.replace(/^\//, '')}`;
-}
 
 /**
  * Shares a card through the system share where the browser offers one

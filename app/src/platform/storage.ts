@@ -34,12 +34,3 @@ export function removeStorage(key: string): void {
 export function clearStorage(): void {
   backend()?.clear();
 }
-
-/**
- * @deprecated Read the user through `readUser` of '@/composables/user', the
- * record's one owner; this stays until the last caller has moved there.
- */
-export function storedUser(): ({ id?: number | string } & Record<string, unknown>) | undefined {
-  const u = getStorage<{ id?: number | string }>('userInfo');
-  return u && typeof u === 'object' ? u : undefined;
-}

@@ -1,7 +1,8 @@
 import { defineStore, getActivePinia } from 'pinia';
 import { ref } from 'vue';
 
-import { getStorage, setStorage, storedUser } from '@/platform/storage';
+import { readUser } from '@/composables/user';
+import { getStorage, setStorage } from '@/platform/storage';
 
 /** A cached video: the course page's video record with the app's download fields (see the cache pages). */
 export interface CachedVideo {
@@ -135,7 +136,7 @@ function startCacheUpkeep(): void {
   if (typeof indexedDB === 'undefined' && typeof navigator.storage?.getDirectory !== 'function') return;
   setTimeout(() => {
     void import('@/components/cache/upkeep')
-      .then((m) => m.upkeep(useSessionStore(pinia), storedUser()?.id))
+      .then((m) => m.upkeep(useSessionStore(pinia), readUser()?.id))
       .catch(() => {});
   }, CACHE_UPKEEP_DELAY_MS);
 }

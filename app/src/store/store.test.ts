@@ -1,7 +1,8 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { clearStorage, getStorage, setStorage, storedUser } from '@/platform/storage';
+import { readUser } from '@/composables/user';
+import { clearStorage, getStorage, setStorage } from '@/platform/storage';
 
 import { useSessionStore } from './index';
 
@@ -29,7 +30,7 @@ describe('local storage', () => {
 
   it('reads a missing key as empty text and a guest as no user', () => {
     expect(getStorage('userInfo')).toBe('');
-    expect(storedUser()?.id).toBeUndefined();
+    expect(readUser()?.id).toBeUndefined();
   });
 });
 

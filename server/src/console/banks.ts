@@ -3,7 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { bumpContentVersion } from '../tiku/cache.js';
 import { isChapterType, isFreeSet, parseOptions, type QuestionInput } from '../tiku/content.js';
-import { recountSet } from '../tiku/totals.js';
+import { NO_OPTIONS, recountSet } from '../tiku/totals.js';
 import { setKeyOf, type SheetQuestion } from './sheet.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -303,7 +303,7 @@ export async function removeQuestion(db: Kysely<Database>, id: number): Promise<
     const q = await trx
       .selectFrom('tiku_questions as q')
       .innerJoin('tiku_sets as s', 's.id', 'q.set_id')
-      .select(['q.id', 'q.set_id', 's.class_id', 's.type'])
+      .select(['q.id', 'q.set_id', 'q.options', 's.class_id', 's.type'])
       .where('q.id', '=', id)
       .executeTakeFirst();
     if (!q || q.type === ARCHIVE_TYPE) return false;
@@ -330,7 +330,8 @@ export async function removeQuestion(db: Kysely<Database>, id: number): Promise<
     await trx.updateTable('tiku_questions').set({ set_id: archive.id }).where('id', '=', id).execute();
     const answered = await trx.selectFrom('tiku_answers').select('user_id').where('question_id', '=', id).execute();
     await trx.updateTable('tiku_answers').set({ set_id: archive.id }).where('question_id', '=', id).execute();
-    for (const { user_id } of answered) {
+    // A question with nothing to choose never counted in anyone's progress.
+    for (const { user_id } of q.options === NO_OPTIONS ? [] : answered) {
       await trx
         .updateTable('tiku_progress')
         .set((eb) => ({ zi: eb('zi', '-', 1) }))

@@ -1,7 +1,8 @@
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.js';
 import { now } from '../db/sql.js';
+import type { CourseTable } from '../db/tables/courses.js';
 
 /** Every course with its lesson count, its catalogue sections and its learners' counts. */
 export async function consoleCourses(db: Kysely<Database>) {
@@ -31,23 +32,8 @@ export async function consoleCourses(db: Kysely<Database>) {
   }));
 }
 
-/** The course fields staff edit. */
-export interface CourseFields {
-  type: number;
-  title: string;
-  description: string;
-  photo: string;
-  exam: string;
-  start: string;
-  end: string;
-  keshi: number;
-  price: string;
-  shixue: number;
-  teacher_id: number | null;
-  remark: string;
-  biao: string;
-  addr: string;
-}
+/** The course fields staff edit: every column but the id and the time it was made. */
+export type CourseFields = Omit<Insertable<CourseTable>, 'id' | 'created_at'>;
 
 /** Adds or changes a course and puts it in exactly the given catalogue sections; answers its id. */
 export async function saveCourse(

@@ -1,7 +1,3 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
-
-import type { Millis } from './columns.js';
-
 // Each area's tables join the Database interface from their own file; importing
 // them here makes them known wherever the schema is.
 import './tables/account.js';
@@ -12,6 +8,10 @@ import './tables/limits.js';
 import './tables/services.js';
 import './tables/staff.js';
 import './tables/tiku.js';
+
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+import type { Millis } from './columns.js';
 
 /**
  * Every table of the store. The core tables (users, their sessions, the

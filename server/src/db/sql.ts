@@ -1,4 +1,4 @@
-import { sql, type CreateTableBuilder, type Kysely } from 'kysely';
+import { type CreateTableBuilder, type Kysely, sql } from 'kysely';
 
 /** Which engine a schema builder talks to, read from the handle's adapter. */
 export function isPostgres(db: Kysely<any>): boolean {

@@ -5,12 +5,12 @@ import { Type } from 'typebox';
 import { fail, ok, sendJsonBody } from '../http/envelope.js';
 import { field } from '../http/fields.js';
 import { FormBody, IdText, Int, IntOrNull, Query, Reply, Row, Text } from '../http/schemas.js';
+import { sendSetQuestions } from '../tiku/answers.js';
 import { judgeLetterSet, storedSelf, wellFormedAnswer } from '../tiku/judge.js';
 import { saveReport } from '../tiku/practice.js';
 import { served } from '../tiku/refusals.js';
-import { wholeSeconds } from '../tiku/report.js';
-import { sendSetQuestions } from '../tiku/answers.js';
 import { bookQuestionsOfSet, openAnalysedSet } from '../tiku/repo.js';
+import { wholeSeconds } from '../tiku/report.js';
 import { optionalId, requireId, setKeyOf } from '../tiku/request.js';
 import {
   bookCard,

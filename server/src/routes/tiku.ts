@@ -11,7 +11,6 @@ import { isChapterType } from '../tiku/content.js';
 import { wellFormedAnswer } from '../tiku/judge.js';
 import { COUNT_FIELDS, lastAnsweredSet, recordAnswer, saveReport, scoredSet, setCard } from '../tiku/practice.js';
 import { REFUSALS, served } from '../tiku/refusals.js';
-import { wholeSeconds } from '../tiku/report.js';
 import {
   categoryProgress,
   categoryTotals,
@@ -21,6 +20,7 @@ import {
   setOfQuestion,
   toggleFavourite,
 } from '../tiku/repo.js';
+import { wholeSeconds } from '../tiku/report.js';
 import { categoryOf, classOf, MAX_ID, optionalId, setKeyOf } from '../tiku/request.js';
 import { CardCount, QuestionRecord, ReportRecord, SetKeyFields } from '../tiku/schemas.js';
 

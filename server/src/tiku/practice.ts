@@ -7,8 +7,8 @@ import type { TikuSet } from '../db/tables/tiku.js';
 import { setContent } from './cache.js';
 import { isChapterType } from './content.js';
 import { answerable, storedSelf, TRUE_FALSE, trueFalseValue } from './judge.js';
-import { cardCount, correctRate, formatAddtime, type Scored, tally } from './report.js';
 import { setVerdicts } from './repo.js';
+import { cardCount, correctRate, formatAddtime, type Scored, tally } from './report.js';
 import { NO_OPTIONS } from './totals.js';
 
 /** The practice categories and the member of the counts reply that tells each has content. */

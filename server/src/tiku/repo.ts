@@ -4,10 +4,10 @@ import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { isPostgres, sql } from '../db/sql.js';
 import type { TikuSet } from '../db/tables/tiku.js';
-import { encodedSet, type EncodedSet } from './cache.js';
+import { okListBody } from '../http/envelope.js';
+import { type EncodedSet, encodedSet } from './cache.js';
 import { isChapterType } from './content.js';
 import type { Refusal } from './refusals.js';
-import { okListBody } from '../http/envelope.js';
 
 /** How a request names one question set: class, category, and chapter and section or paper title. */
 export interface SetKey {

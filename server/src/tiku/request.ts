@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
 import { fail } from '../http/envelope.js';
-import { MAX_ID, field, optionalId, optionalText, requireId } from '../http/fields.js';
+import { field, MAX_ID, optionalId, optionalText, requireId } from '../http/fields.js';
 import { DEFAULT_CLASS_ID } from './content.js';
 import { COUNT_FIELDS } from './practice.js';
 import type { SetKey } from './repo.js';

@@ -3,10 +3,10 @@ import type { Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { isPostgres, sql } from '../db/sql.js';
-import { encodedSet, type EncodedSet, setContent } from './cache.js';
+import { type EncodedSet, encodedSet, setContent } from './cache.js';
 import { answerable } from './judge.js';
-import { cardCount, type CardCount } from './report.js';
-import { recordsBody, type RecordPart } from './repo.js';
+import { type RecordPart, recordsBody } from './repo.js';
+import { type CardCount, cardCount } from './report.js';
 
 /** The learner's two books: 1 the wrong-question book, 2 the favourites. */
 export type BookType = 1 | 2;

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { formDriver, learner } from '@/components/account/testing';
 import { downvideofn } from '@/components/cache/downvideofn';
 import { host } from '@/host';
 import { currentToast, showModal } from '@/platform/notice';
 import { openInBrowser, openScheme } from '@/platform/scheme';
 import { shareCard } from '@/platform/share';
+import { formDriver, learner } from '@/test/account';
 import { mountPage, scriptBackend, topQuery } from '@/test/page';
 
 vi.mock('@/platform/notice', async (real) => ({

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { host } from '@/host';
 import { currentToast } from '@/platform/notice';
-import { learner } from '@/question/test-helpers';
 import { mountPage, type RecordedRequest, type Script, scriptBackend } from '@/test/page';
+import { learner } from '@/test/question';
 
 let backend: ReturnType<typeof scriptBackend>;
 let unmount: (() => void) | undefined;

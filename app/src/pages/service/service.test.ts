@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { formDriver } from '@/components/account/testing';
 import { host } from '@/host';
+import { formDriver } from '@/test/account';
 import { mountPage, type Script, scriptBackend, TRANSPORT_FAILURE } from '@/test/page';
 
 let backend: ReturnType<typeof scriptBackend>;

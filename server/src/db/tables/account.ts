@@ -1,6 +1,6 @@
 import type { Generated, Selectable } from 'kysely';
 
-import type { Millis } from '../schema.js';
+import type { Millis } from '../columns.js';
 
 /** One SMS code sent to a phone; only its scrypt hash is kept. */
 export interface SmsCodeTable {

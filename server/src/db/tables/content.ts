@@ -1,6 +1,6 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
 
-import type { Millis } from '../schema.js';
+import type { Millis } from '../columns.js';
 
 /** A tag: the short text shown under an article and searched for when tapped. */
 export interface TagTable {

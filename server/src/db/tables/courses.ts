@@ -1,6 +1,6 @@
 import type { Generated, Selectable } from 'kysely';
 
-import type { Millis } from '../schema.js';
+import type { Millis } from '../columns.js';
 
 /** A teacher of recorded courses: picture, the courses they give (`zhu`) and a résumé (`jian`). */
 export interface CourseTeacherTable {

@@ -1,6 +1,6 @@
 import type { Generated, Selectable } from 'kysely';
 
-import type { Millis } from '../schema.js';
+import type { Millis } from '../columns.js';
 
 /** The enterprise-service categories (fixed ids: each category page names its own). */
 export interface ServiceCategoryTable {

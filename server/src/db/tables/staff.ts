@@ -1,6 +1,6 @@
 import type { Generated, Selectable } from 'kysely';
 
-import type { Millis } from '../schema.js';
+import type { Millis } from '../columns.js';
 
 /** The two staff roles: an administrator may do everything, an editor only content. */
 export type StaffRole = 'admin' | 'editor';

@@ -5,8 +5,8 @@ import type { Kysely } from 'kysely';
 
 import type { Settings } from '../../config.js';
 import type { Database } from '../../db/schema.js';
-import { addChapter, addSet, DEFAULT_CLASS_ID, type QuestionInput } from '../../tiku/content.js';
 import { grantAccess } from '../../tiku/access.js';
+import { addChapter, addSet, DEFAULT_CLASS_ID, type QuestionInput } from '../../tiku/content.js';
 import { findUserByTel } from '../../users.js';
 import { generateChapters, generatePapers } from '../generate.js';
 import { BANNERS } from '../tiku/banners.js';

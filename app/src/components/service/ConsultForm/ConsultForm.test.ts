@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { formDriver, learner } from '@/components/account/testing';
 import { host } from '@/host';
+import { formDriver, learner } from '@/test/account';
 import { mountPage, type Script, scriptBackend, TRANSPORT_FAILURE } from '@/test/page';
 
 let backend: ReturnType<typeof scriptBackend>;

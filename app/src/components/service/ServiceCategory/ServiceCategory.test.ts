@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { formDriver } from '@/components/account/testing';
 import { host } from '@/host';
+import { formDriver } from '@/test/account';
 import { mountPage, type RecordedRequest, scriptBackend, TRANSPORT_FAILURE } from '@/test/page';
 
 // Page tests have no layout: the page is taken to be taller than the screen, so
