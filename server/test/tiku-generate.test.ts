@@ -26,7 +26,8 @@ it('generates a bank the learner has answered throughout, and the lists count it
   ).body.data;
   const generated = chapters.filter((c: { title: string }) => c.title.includes('压力测试'));
   expect(generated).toHaveLength(20);
-  expect(generated.every((c: { zi: number; zong: number }) => c.zi === c.zong && c.zong === 25)).toBe(true);
+  // 25 questions a chapter, of which every fifth is a case analysis that no total counts.
+  expect(generated.every((c: { zi: number; zong: number }) => c.zi === c.zong && c.zong === 20)).toBe(true);
   const url = `/api/tiku/card?class_id=46&uid=${user.id}&type=4&t_title=${encodeURIComponent(paperTitle)}`;
   const card = (await call(s.app, { method: 'GET', url, headers: auth })).body;
   // Every fifth generated question is a case analysis, which no tally counts.

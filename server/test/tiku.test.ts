@@ -36,8 +36,9 @@ describe('catalogue, counts and banners', () => {
     const named = (await get(s.app, '/api/tiku/getCount?class_id=45')).body.data;
     expect((await get(s.app, '/api/tiku/getCount?class_id=')).body.data).toEqual(named);
     for (const f of ['lx', 'tx', 'xl', 'zt', 'mn', 'cc', 'mj']) expect(named[f]).toBeGreaterThan(0);
+    // The free section's case analysis has nothing to choose and counts in no total.
     expect((await get(s.app, `/api/tiku/getCount?class_id=${CLASS}`)).body.data).toMatchObject({
-      lx: 5,
+      lx: 4,
       tx: 2,
       zt: 2,
       mj: 0,
@@ -70,9 +71,9 @@ describe('practice lists and access', () => {
         zhang: 1,
         title: '第一章 测试',
         zi: 1,
-        zong: 5,
+        zong: 4,
         jie: [
-          { zhang: 1, jie: 1, j_title: '第一节 免费', zi: 1, zong: 4 },
+          { zhang: 1, jie: 1, j_title: '第一节 免费', zi: 1, zong: 3 },
           { zhang: 1, jie: 2, j_title: '第二节 收费', zi: 0, zong: 1 },
         ],
       },
@@ -171,6 +172,10 @@ describe('recording answers', () => {
     expect((await record(s.app, u.auth, u.user.id, caseStudy, 'A')).body.code).toBe(1);
     expect(await zi()).toBe(0);
     for (const t of [single, multi, tf]) await record(s.app, u.auth, u.user.id, t, 'A');
+    // Every question that can be answered is: the section is complete.
+    const section = (await get(s.app, `/api/tiku/zhang?user_id=${u.user.id}&type=1&class_id=${CLASS}`, u.auth)).body
+      .data[0].jie[0];
+    expect([section.zi, section.zong]).toEqual([3, 3]);
     expect(await zi()).toBe(3);
   });
 

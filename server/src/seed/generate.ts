@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { now } from '../db/sql.js';
 import { addChapter, addSet, isChapterType, type QuestionInput } from '../tiku/content.js';
+import { NO_OPTIONS } from '../tiku/totals.js';
 import { caseStudy, indefinite, judge, multiple, single } from './tiku/write.js';
 
 /** Topics the template questions cycle through. */
@@ -130,7 +131,7 @@ export async function generatePapers(
 }
 
 /**
- * Gives a learner a practice answer on each of the questions, in batches,
+ * Gives a learner a practice answer on each of the questions that can be answered, in batches,
  * straight into the answer and progress tables: every `wrongEvery`-th answer
  * is wrong and in the wrong-question book.
  */
@@ -145,10 +146,12 @@ export async function generateAnswers(
   const perSet = new Map<number, number>();
   for (let i = 0; i < questionIds.length; i += 1000) {
     const batch = questionIds.slice(i, i + 1000);
+    // A learner answers only what has something to choose; case analyses are read.
     const qs = await db
       .selectFrom('tiku_questions')
       .select(['id', 'set_id', 'answer'])
       .where('id', 'in', batch)
+      .where('options', '<>', NO_OPTIONS)
       .execute();
     const rows = qs.map((q, k) => {
       const wrong = (i + k) % wrongEvery === 0 ? 1 : 0;

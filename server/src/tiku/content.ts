@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.js';
 import { bumpContentVersion } from './cache.js';
+import { answerable } from './judge.js';
 import type { OptionInput } from './options.js';
 
 // Kept here as well: callers read options and their parser with the rest of the content.
@@ -75,7 +76,7 @@ export async function addSet(
   return { setId, questionIds };
 }
 
-/** Appends questions to a set, in batches, and keeps the set's `zong` in step. */
+/** Appends questions to a set, in batches, and keeps the set's `zong` (its questions that can be answered) in step. */
 export async function addQuestions(db: Kysely<Database>, setId: number, questions: QuestionInput[]): Promise<number[]> {
   const last = await db
     .selectFrom('tiku_questions')
@@ -99,7 +100,7 @@ export async function addQuestions(db: Kysely<Database>, setId: number, question
   }
   await db
     .updateTable('tiku_sets')
-    .set((eb) => ({ zong: eb('zong', '+', questions.length) }))
+    .set((eb) => ({ zong: eb('zong', '+', questions.filter((q) => answerable(q.options)).length) }))
     .where('id', '=', setId)
     .execute();
   await bumpContentVersion(db);
