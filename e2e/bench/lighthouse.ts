@@ -23,6 +23,8 @@ interface PageRun {
   fcp: number;
   lcp: number;
   tbt: number;
+  cls: number;
+  si: number;
   bytes: number;
   /** Failed accessibility audits and the too-small-text audit, with the elements they name. */
   findings: string[];
@@ -62,6 +64,13 @@ async function audit(url: string, port: number): Promise<PageRun> {
       .join('\n');
     findings.push(`    ${id}: ${a.title}${where ? '\n' + where : ''}`);
   }
+  // What moved the layout, when anything did (CLS costs a score dearly).
+  const shifts = ((lhr.audits['layout-shifts']?.details as { items?: Record<string, any>[] })?.items ?? []).slice(0, 6);
+  if (shifts.length) {
+    findings.push(
+      `    layout-shifts:\n${shifts.map((it) => `      ${it.node?.selector ?? ''} score ${Number(it.score).toFixed(3)} ${String(it.node?.snippet ?? '').slice(0, 100)}`).join('\n')}`,
+    );
+  }
   const requests = ((lhr.audits['network-requests']?.details as { items?: { url: string }[] })?.items ?? []).map(
     (r) => r.url,
   );
@@ -73,6 +82,8 @@ async function audit(url: string, port: number): Promise<PageRun> {
     fcp: num('first-contentful-paint'),
     lcp: num('largest-contentful-paint'),
     tbt: num('total-blocking-time'),
+    cls: num('cumulative-layout-shift'),
+    si: num('speed-index'),
     bytes: num('total-byte-weight'),
     findings,
     repeated: [...seen].filter(([, n]) => n > 1).map(([u, n]) => `${u.replace(/^https?:\/\/[^/]+/, '')} ×${n}`),
@@ -174,7 +185,13 @@ export async function run(server: RunningServer): Promise<string[]> {
           `  TBT ${range(
             runs.map((r) => r.tbt),
             0,
-          )} ms  bytes ${range(
+          )} ms  CLS ${range(
+            runs.map((r) => r.cls),
+            3,
+          )}  SI ${range(
+            runs.map((r) => r.si / 1000),
+            1,
+          )} s  bytes ${range(
             runs.map((r) => r.bytes / 1024),
             0,
           )} KB`,
