@@ -33,6 +33,13 @@ if (!args.includes('--browser-only')) {
     console.log(`\n=== server: ${f} ===`);
     status ||= step(['--import', 'tsx', path.join('server/bench', f)]);
   }
+  // Scripts kept apart from the modules (the sheet import measures the heap, so it may collect garbage).
+  const scriptsDir = path.join(benchDir, 'scripts');
+  for (const f of fs.existsSync(scriptsDir) ? fs.readdirSync(scriptsDir).sort() : []) {
+    if (!f.endsWith('.ts') || (only && !f.includes(only))) continue;
+    console.log(`\n=== server: scripts/${f} ===`);
+    status ||= step(['--expose-gc', '--import', 'tsx', path.join('server/bench/scripts', f)]);
+  }
 }
 
 const browserDir = path.join(root, 'e2e/bench');
