@@ -214,7 +214,9 @@ describe('learning records', () => {
         jieguo: '0',
       });
       await fetch('/api/tiku/record', { method: 'POST', headers, body: form.toString() });
-      return { title, count: questions.data.length as number };
+      // A question with nothing to choose counts in no set total.
+      const answerable = (questions.data as { option: unknown[] }[]).filter((x) => x.option.length > 0);
+      return { title, count: answerable.length };
     });
 
     await page.goto(`${server.url}/h5/#/pages/mine/mine`);
