@@ -8,8 +8,18 @@ afterAll(() => s.close());
 
 const cate = () => s.app.inject({ method: 'GET', url: '/api/tiku/cate' });
 
+/** The status once the server answers again (the start-up of a test file on a busy machine lags the loop too). */
+async function settled(): Promise<number> {
+  let status = 503;
+  for (let i = 0; i < 50 && status === 503; i++) {
+    status = (await cate()).statusCode;
+    if (status === 503) await new Promise((r) => setTimeout(r, 100));
+  }
+  return status;
+}
+
 it('refuses new requests with the envelope while the event loop lags, and serves again once it caught up', async () => {
-  expect((await cate()).statusCode).toBe(200);
+  expect(await settled()).toBe(200);
   // Two seconds of work that never yields, as a pile of requests would make.
   const until = Date.now() + 2000;
   while (Date.now() < until);
@@ -19,10 +29,5 @@ it('refuses new requests with the envelope while the event loop lags, and serves
   expect(shed.headers['retry-after']).toBeDefined();
   expect(shed.json()).toEqual({ code: 0, msg: '服务器繁忙，请稍后再试', data: null });
 
-  let status = 503;
-  for (let i = 0; i < 50 && status === 503; i++) {
-    await new Promise((r) => setTimeout(r, 100));
-    status = (await cate()).statusCode;
-  }
-  expect(status).toBe(200);
+  expect(await settled()).toBe(200);
 });
