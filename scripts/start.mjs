@@ -1,4 +1,4 @@
-// npm start: builds the app and the server when their build is missing or
+// npm start: builds the app, the staff console and the server when their build is missing or
 // older than their sources, then serves everything on one port (with WORKERS
 // server processes, one per core by default: see server/src/cluster.ts).
 import { spawn, spawnSync } from 'node:child_process';
@@ -31,6 +31,12 @@ function buildIfStale(name, stamp, sources) {
 }
 
 buildIfStale('app', 'app/dist/index.html', ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts']);
+buildIfStale('console', 'console/dist/index.html', [
+  'console/src',
+  'console/public',
+  'console/index.html',
+  'console/vite.config.ts',
+]);
 buildIfStale('server', 'server/dist/main.js', ['server/src']);
 
 const server = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], { cwd: root, stdio: 'inherit' });
