@@ -92,6 +92,9 @@ describe('npm start with two server processes on one SQLite folder', () => {
         APP_DIST: path.join(dataDir, 'no-app'),
         LOG_LEVEL: 'info',
         WORKERS: '2',
+        // Load shedding has its own tests; here a machine busy with other
+        // tests must not turn the writes under test into refusals.
+        MAX_EVENT_LOOP_DELAY_MS: '0',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -129,7 +132,7 @@ describe('npm start with two server processes on one SQLite folder', () => {
           headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
           body: new URLSearchParams({ uid: String(demo.id), t_id: String(question.id), self: 'A', time: '5' }),
         });
-        return ((await res.json()) as { code: number }).code;
+        return (await res.json()) as { code: number; msg: string };
       };
       const count = async () =>
         Number(
@@ -145,7 +148,7 @@ describe('npm start with two server processes on one SQLite folder', () => {
 
       // Many writes to one row at once, spread over both processes: none refused, none lost.
       const codes = await Promise.all(Array.from({ length: 200 }, record));
-      expect(codes.filter((c) => c !== 1)).toEqual([]);
+      expect(codes.filter((c) => c.code !== 1)).toEqual([]);
       expect(await count()).toBe(200);
 
       // A worker killed outright: what it acknowledged stays, and another takes its place.
@@ -154,7 +157,7 @@ describe('npm start with two server processes on one SQLite folder', () => {
       await waitFor(() => listening().length === 3, 'no replacement started');
       expect(output).toMatch(new RegExp(`server process ${victim} ended \\(SIGKILL\\)`));
       const after = await Promise.all(Array.from({ length: 50 }, record));
-      expect(after.filter((c) => c !== 1)).toEqual([]);
+      expect(after.filter((c) => c.code !== 1)).toEqual([]);
       expect(await count()).toBe(250);
       const check = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(store.db);
       expect(check.rows[0].integrity_check).toBe('ok');

@@ -28,7 +28,9 @@ export interface TestServer {
  * folder, or a new database on the PostgreSQL server of TEST_DATABASE_URL
  * (set DB=sqlite or DB=postgres to pick; PostgreSQL is used when the address is set).
  */
-export async function makeServer(opts: { seed?: boolean; env?: Record<string, string> } = {}): Promise<TestServer> {
+export async function makeServer(
+  opts: { seed?: boolean; env?: Record<string, string>; beforeReady?: () => void } = {},
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lixing-test-'));
   const settings = loadSettings({
     NODE_ENV: 'test',
@@ -60,6 +62,7 @@ export async function makeServer(opts: { seed?: boolean; env?: Record<string, st
   await migrate(store.db);
   if (opts.seed) await seedAll(store.db, settings);
   const app = await buildApp({ db: store.db, dialect: store.dialect, settings });
+  opts.beforeReady?.();
   await app.ready();
   return {
     app,

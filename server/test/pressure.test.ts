@@ -31,3 +31,24 @@ it('refuses new requests with the envelope while the event loop lags, and serves
 
   expect(await settled()).toBe(200);
 });
+
+it('serves the first requests of a process whose start-up blocked the loop', async () => {
+  const busyStart = await makeServer({
+    env: { MAX_EVENT_LOOP_DELAY_MS: '50' },
+    // Loading and compiling modules on a busy machine, standing in.
+    beforeReady: () => {
+      const until = Date.now() + 1000;
+      while (Date.now() < until);
+    },
+  });
+  try {
+    // Long enough for the lag of the start to be sampled.
+    await new Promise((r) => setTimeout(r, 30));
+    const codes = await Promise.all(
+      Array.from({ length: 5 }, () => busyStart.app.inject({ method: 'GET', url: '/api/tiku/cate' })),
+    );
+    expect(codes.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200]);
+  } finally {
+    await busyStart.close();
+  }
+});
