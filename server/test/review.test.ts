@@ -80,6 +80,31 @@ describe('wrong-question book', () => {
     expect(card.body.count).toEqual({ dui: 2, cuo: 1, wei: 0 });
   });
 
+  it('shows a section retitled by another server after the book was read under its new title', async () => {
+    const u = await withBook();
+    expect((await list(u, 1)).body.data[0].j_title).toBe('第一节 免费');
+    const { set_id } = await s.db
+      .selectFrom('tiku_questions')
+      .select('set_id')
+      .where('id', '=', bank.free[0])
+      .executeTakeFirstOrThrow();
+    // Another server's content writer: the row and the stamp change in the store, and nothing in this process.
+    const retitle = async (title: string) => {
+      await s.db.updateTable('tiku_sets').set({ title }).where('id', '=', set_id).execute();
+      await s.db.updateTable('meta').set({ value: title }).where('key', '=', 'tiku_content').execute();
+    };
+    await retitle('第一节 改名');
+    try {
+      expect((await list(u, 1)).body.data.map((e: { j_title: string }) => e.j_title)).toEqual([
+        '第一节 改名',
+        '第一节 改名',
+        '第一节 改名',
+      ]);
+    } finally {
+      await retitle('第一节 免费');
+    }
+  });
+
   it("refuses another learner's entries", async () => {
     const u = await withBook();
     const [entry] = (await list(u, 1)).body.data;

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
+import { sql } from '../db/sql.js';
 import { parseOptions } from './options.js';
 
 /**
@@ -12,8 +13,18 @@ import { parseOptions } from './options.js';
  * (one row by its key, a few microseconds on SQLite): a change made by any
  * process or server shows on the very next request everywhere, with nothing
  * to broadcast. Learners' records are never cached.
+ *
+ * A read that queries the learner's rows anyway can carry the stamp in the
+ * same statement (`contentStamp` as one of its columns) and hand it to the
+ * lookups below, which then read nothing more.
  */
 const VERSION_KEY = 'tiku_content';
+
+/** The content stamp as a column of another query (null before any content was written). */
+export const contentStamp = sql<string | null>`(select value from meta where key = ${VERSION_KEY})`;
+
+/** A stamp read with a query of the caller's, or none (the lookup reads it itself). */
+type Stamp = string | null | undefined;
 
 /** Rows (questions, sets) kept per database before the oldest entries are dropped. */
 const MAX_ROWS = 200_000;
@@ -43,6 +54,13 @@ export async function bumpContentVersion(db: Kysely<Database>): Promise<void> {
   stores.delete(db);
 }
 
+/** The content stamp: the one the caller read, else as the store holds it now. */
+async function currentStamp(db: Kysely<Database>, read?: Stamp): Promise<string> {
+  if (read !== undefined) return read ?? '';
+  const [row] = await stampOf(db, {});
+  return row?.value ?? '';
+}
+
 /**
  * The cached value under `key`, loaded anew when the content changed since it
  * was read; `rows` weighs a value for the bound on what is kept.
@@ -53,10 +71,19 @@ async function cached<T>(
   load: () => Promise<T>,
   rows: (value: T) => number,
 ): Promise<T> {
+  return cachedUnder(db, await currentStamp(db), key, load, rows);
+}
+
+/** The cached value under `key` as of `stamp` (read from the store by the caller, once for all it looks up). */
+async function cachedUnder<T>(
+  db: Kysely<Database>,
+  stamp: string,
+  key: string,
+  load: () => Promise<T>,
+  rows: (value: T) => number,
+): Promise<T> {
   let store = stores.get(db);
   if (!store) stores.set(db, (store = { rows: 0, entries: new Map() }));
-  const [row] = await stampOf(db, {});
-  const stamp = row?.value ?? '';
   const hit = store.entries.get(key);
   if (hit && hit.stamp === stamp) return hit.value as Promise<T>;
   if (hit) {
@@ -140,21 +167,57 @@ export interface QuestionContent {
 }
 
 /** The questions of a set in order, their options parsed. */
-export function setContent(db: Kysely<Database>, setId: number): Promise<QuestionContent[]> {
-  return cached(
-    db,
-    `set:${setId}`,
-    async () => {
-      const rows = await db
-        .selectFrom('tiku_questions')
-        .select(['id', 'q_type', 'title', 'options', 'answer', 'jiexi'])
-        .where('set_id', '=', setId)
-        .orderBy('sort')
-        .orderBy('id')
-        .execute();
-      return rows.map(({ options, ...q }) => ({ ...q, option: parseOptions(options) }));
-    },
-    (v) => v.length,
+export async function setContent(db: Kysely<Database>, setId: number): Promise<QuestionContent[]> {
+  return (await setContents(db, [setId]))[0];
+}
+
+/** The content of several sets, in the order of `setIds`, under one reading of the stamp. */
+export async function setContents(
+  db: Kysely<Database>,
+  setIds: readonly number[],
+  read?: Stamp,
+): Promise<QuestionContent[][]> {
+  const stamp = await currentStamp(db, read);
+  return Promise.all(setIds.map((id) => cachedUnder(db, stamp, `set:${id}`, () => loadSetContent(db, id), countOf)));
+}
+
+const countOf = (v: readonly unknown[]) => v.length;
+
+async function loadSetContent(db: Kysely<Database>, setId: number): Promise<QuestionContent[]> {
+  const rows = await db
+    .selectFrom('tiku_questions')
+    .select(['id', 'q_type', 'title', 'options', 'answer', 'jiexi'])
+    .where('set_id', '=', setId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  return rows.map(({ options, ...q }) => ({ ...q, option: parseOptions(options) }));
+}
+
+/** Where a set stands in its category: chapter, section and title. */
+export interface SetPlace {
+  zhang: number;
+  jie: number;
+  title: string;
+}
+
+/** The places of several sets, in the order of `setIds` (undefined for a set that is gone). */
+export async function setPlaces(
+  db: Kysely<Database>,
+  setIds: readonly number[],
+  read?: Stamp,
+): Promise<(SetPlace | undefined)[]> {
+  const stamp = await currentStamp(db, read);
+  return Promise.all(
+    setIds.map((id) =>
+      cachedUnder(
+        db,
+        stamp,
+        `place:${id}`,
+        () => db.selectFrom('tiku_sets').select(['zhang', 'jie', 'title']).where('id', '=', id).executeTakeFirst(),
+        () => 1,
+      ),
+    ),
   );
 }
 
@@ -175,37 +238,58 @@ export interface EncodedSet {
 }
 
 /** The set's questions ready encoded (see EncodedSet), kept like the content itself. */
-export function encodedSet(db: Kysely<Database>, setId: number): Promise<EncodedSet> {
-  return cached(
-    db,
-    `encoded:${setId}`,
-    async () => {
-      const content = await setContent(db, setId);
-      const parts = content.map((q) =>
-        Buffer.from(
-          JSON.stringify({
-            id: q.id,
-            t_id: q.id,
-            q_type: q.q_type,
-            title: q.title,
-            option: q.option,
-            answer: q.answer,
-            jiexi: q.jiexi,
-          }).slice(0, -1),
-        ),
-      );
-      const offsets = new Uint32Array(parts.length + 1);
-      parts.forEach((b, i) => (offsets[i + 1] = offsets[i] + b.length));
-      const ids = content.map((q) => q.id);
-      const fixed = Buffer.concat(parts);
-      return {
-        ids,
-        position: new Map(ids.map((id, i) => [id, i])),
-        fixed,
-        offsets,
-        parts: ids.map((_, i) => fixed.subarray(offsets[i], offsets[i + 1])),
-      };
-    },
-    (v) => v.ids.length,
+export async function encodedSet(db: Kysely<Database>, setId: number): Promise<EncodedSet> {
+  return (await encodedSets(db, [setId]))[0];
+}
+
+/**
+ * Several sets ready encoded, in the order of `setIds`, under one reading of
+ * the stamp: a book's entries come from many sets, and one stamp read per set
+ * would cost more than the rest of the reply.
+ */
+export async function encodedSets(
+  db: Kysely<Database>,
+  setIds: readonly number[],
+  read?: Stamp,
+): Promise<EncodedSet[]> {
+  const stamp = await currentStamp(db, read);
+  return Promise.all(
+    setIds.map((id) =>
+      cachedUnder(
+        db,
+        stamp,
+        `encoded:${id}`,
+        () => loadEncodedSet(db, id),
+        (v) => v.ids.length,
+      ),
+    ),
   );
+}
+
+async function loadEncodedSet(db: Kysely<Database>, setId: number): Promise<EncodedSet> {
+  const content = await setContent(db, setId);
+  const parts = content.map((q) =>
+    Buffer.from(
+      JSON.stringify({
+        id: q.id,
+        t_id: q.id,
+        q_type: q.q_type,
+        title: q.title,
+        option: q.option,
+        answer: q.answer,
+        jiexi: q.jiexi,
+      }).slice(0, -1),
+    ),
+  );
+  const offsets = new Uint32Array(parts.length + 1);
+  parts.forEach((b, i) => (offsets[i + 1] = offsets[i] + b.length));
+  const ids = content.map((q) => q.id);
+  const fixed = Buffer.concat(parts);
+  return {
+    ids,
+    position: new Map(ids.map((id, i) => [id, i])),
+    fixed,
+    offsets,
+    parts: ids.map((_, i) => fixed.subarray(offsets[i], offsets[i + 1])),
+  };
 }

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { isPostgres, sql } from '../db/sql.js';
-import { type EncodedSet, encodedSet, setContent } from './cache.js';
+import { contentStamp, type EncodedSet, encodedSets, setContent, setContents, setPlaces } from './cache.js';
 import { answerable } from './judge.js';
 import { type RecordPart, recordsBody } from './repo.js';
 import { type CardCount, cardCount } from './report.js';
@@ -41,87 +41,96 @@ export interface BookEntry {
 // Both books are read on every visit to their lists, players and cards: the
 // learner's rows come from one prepared query over the learner's own index,
 // folded into one JSON text of arrays (building a row object per entry costs
-// more than the query itself), and the questions' texts and options from the
-// content cache (already parsed, their fixed JSON written once), so no
-// question row is read or parsed per request.
+// more than the query itself) and carrying the content stamp, and the
+// questions' texts and options and the sets' places from the content cache
+// (already parsed, their fixed JSON written once), so no question or set row
+// is read or parsed per request. The rows are put in order here: an ordered
+// aggregate sorts in a temporary tree, which costs more than the whole join.
 
-/** The members of a folded entry, in their order. */
+/** The members of a folded entry, in their order; `at` (when it entered the book) orders the entries. */
 const FOLDED = [
   'cid',
   'question_id',
   'set_id',
-  'zhang',
-  'jie',
-  'j_title',
   'self',
   'count',
   'cuo',
   'r_self',
   'r_jieguo',
   'collect_id',
+  'at',
 ] as const;
+const AT = FOLDED.indexOf('at');
 
-/** Folds the rows of a book (the columns of FOLDED, in order) into one JSON list of arrays, in `order`. */
-function folded(db: Kysely<Database>, columns: string, order: string) {
+/** Folds the rows of a book (the columns of FOLDED, in order) into one JSON list of arrays. */
+function folded(db: Kysely<Database>, columns: string) {
   const list = sql.raw(columns);
-  const by = sql.raw(order);
   return isPostgres(db)
-    ? sql<unknown>`json_agg(json_build_array(${list}) order by ${by})`
-    : sql<unknown>`json_group_array(json_array(${list}) order by ${by})`;
+    ? sql<unknown>`json_agg(json_build_array(${list}))`
+    : sql<unknown>`json_group_array(json_array(${list}))`;
 }
 
-// The places shared by both books: the set (chapter, section, title), the
-// last practice answer with its counts, and the favourite mark.
 const bookRows = {
-  // The wrong-question book: the learner's answers in the book.
+  // The wrong-question book: the learner's answers in the book, with the favourite mark.
   1: prepared((db, p: { userId: number }) =>
     db
       .selectFrom('tiku_answers as a')
-      .innerJoin('tiku_sets as s', 's.id', 'a.set_id')
       .leftJoin('tiku_collects as c', (j) =>
         j.onRef('c.question_id', '=', 'a.question_id').on('c.user_id', '=', p.userId),
       )
-      .select(
-        folded(
-          db,
-          'a.id, a.question_id, a.set_id, s.zhang, s.jie, s.title, a.self, a.count, a.cuo, a.r_self, a.r_jieguo, c.id',
-          'a.book_at, a.id',
-        ).as('rows'),
-      )
+      .select([
+        folded(db, 'a.id, a.question_id, a.set_id, a.self, a.count, a.cuo, a.r_self, a.r_jieguo, c.id, a.book_at').as(
+          'rows',
+        ),
+        contentStamp.as('stamp'),
+      ])
       .where('a.user_id', '=', p.userId)
       .where('a.in_book', '=', 1),
   ),
-  // The favourites, with the learner's practice answer where there is one.
+  // The favourites, with the learner's practice answer and counts where there are some.
   2: prepared((db, p: { userId: number }) =>
     db
       .selectFrom('tiku_collects as c')
       .innerJoin('tiku_questions as q', 'q.id', 'c.question_id')
-      .innerJoin('tiku_sets as s', 's.id', 'q.set_id')
       .leftJoin('tiku_answers as a', (j) =>
         j.onRef('a.question_id', '=', 'c.question_id').on('a.user_id', '=', p.userId),
       )
-      .select(
+      .select([
         folded(
           db,
-          'c.id, c.question_id, q.set_id, s.zhang, s.jie, s.title, a.self, a.count, a.cuo, c.r_self, c.r_jieguo, c.id',
-          'c.created_at, c.id',
+          'c.id, c.question_id, q.set_id, a.self, a.count, a.cuo, c.r_self, c.r_jieguo, c.id, c.created_at',
         ).as('rows'),
-      )
+        contentStamp.as('stamp'),
+      ])
       .where('c.user_id', '=', p.userId),
   ),
 } as const;
 
-/** The learner's rows of a book, unfolded. */
-async function readBookRows(db: Kysely<Database>, userId: number, type: BookType): Promise<BookRow[]> {
+/** The learner's rows of a book in the order they entered it, their sets' places filled in, with the content stamp read beside them. */
+async function readBookRows(
+  db: Kysely<Database>,
+  userId: number,
+  type: BookType,
+): Promise<{ rows: BookRow[]; stamp: string | null }> {
   const [row] = await bookRows[type](db, { userId });
   const v = row?.rows;
+  const stamp = row?.stamp ?? null;
   // SQLite answers the JSON as text, PostgreSQL as parsed JSON (null for no rows).
   const lists = (typeof v === 'string' ? JSON.parse(v) : (v ?? [])) as unknown[][];
-  return lists.map((list) => {
-    const r = {} as Record<string, unknown>;
-    FOLDED.forEach((k, i) => (r[k] = list[i]));
-    return r as unknown as BookRow;
-  });
+  lists.sort((x, y) => Number(x[AT]) - Number(y[AT]) || Number(x[0]) - Number(y[0]));
+  const setIds = [...new Set(lists.map((l) => l[2] as number))];
+  const places = await setPlaces(db, setIds, stamp);
+  const placeOf = new Map(setIds.map((id, i) => [id, places[i]]));
+  const rows: BookRow[] = [];
+  for (const list of lists) {
+    const place = placeOf.get(list[2] as number);
+    // A set removed since the entry was made takes its questions with it.
+    if (!place) continue;
+    const r = { zhang: place.zhang, jie: place.jie, j_title: place.title } as Record<string, unknown>;
+    for (let i = 0; i < AT; i++) r[FOLDED[i]] = list[i];
+    rows.push(r as unknown as BookRow);
+  }
+  return { rows, stamp };
 }
 
 // A set's questions by id, built once per cached content list.
@@ -140,9 +149,10 @@ function questionIndex(content: readonly Question[]): Map<number, Question> {
 async function questionsOfSets(
   db: Kysely<Database>,
   setIds: Iterable<number>,
+  stamp?: string | null,
 ): Promise<(setId: number, questionId: number) => Question | undefined> {
   const ids = [...new Set(setIds)];
-  const contents = await Promise.all(ids.map((id) => setContent(db, id)));
+  const contents = await setContents(db, ids, stamp);
   const bySet = new Map(ids.map((id, i) => [id, questionIndex(contents[i])]));
   return (setId, questionId) => bySet.get(setId)?.get(questionId);
 }
@@ -155,9 +165,10 @@ async function questionsOfSets(
 async function encodedOfSets(
   db: Kysely<Database>,
   setIds: Iterable<number>,
+  stamp?: string | null,
 ): Promise<(setId: number, questionId: number) => { set: EncodedSet; index: number } | undefined> {
   const ids = [...new Set(setIds)];
-  const sets = await Promise.all(ids.map((id) => encodedSet(db, id)));
+  const sets = await encodedSets(db, ids, stamp);
   const bySet = new Map(ids.map((id, i) => [id, sets[i]]));
   return (setId, questionId) => {
     const set = bySet.get(setId);
@@ -168,10 +179,11 @@ async function encodedOfSets(
 
 /** The entries of a book in the order they entered it. */
 export async function bookEntries(db: Kysely<Database>, userId: number, type: BookType): Promise<BookEntry[]> {
-  const rows = await readBookRows(db, userId, type);
+  const { rows, stamp } = await readBookRows(db, userId, type);
   const questionOf = await questionsOfSets(
     db,
     rows.map((r) => r.set_id),
+    stamp,
   );
   const out: BookEntry[] = [];
   for (const row of rows) {
@@ -190,17 +202,20 @@ export async function bookEntries(db: Kysely<Database>, userId: number, type: Bo
  * works with either. Undefined for an empty book.
  */
 export async function bookListBody(db: Kysely<Database>, userId: number, type: BookType): Promise<Buffer | undefined> {
-  const rows = await readBookRows(db, userId, type);
+  const { rows, stamp } = await readBookRows(db, userId, type);
   const placeOf = await encodedOfSets(
     db,
     rows.map((r) => r.set_id),
+    stamp,
   );
   const records: RecordPart[] = [];
   for (const r of rows) {
     const place = placeOf(r.set_id, r.question_id);
     if (!place) continue;
+    // Members written out, not spread: spreading `place` and adding members costs microseconds a record.
     records.push({
-      ...place,
+      set: place.set,
+      index: place.index,
       learner: {
         self: r.r_self ?? r.self ?? '',
         shoucang: r.collect_id === null ? 0 : 1,
@@ -337,7 +352,8 @@ export async function lastBookHandInBody(db: Kysely<Database>, userId: number): 
     const place = placeOf(r.set_id, r.question_id);
     if (!place) continue;
     records.push({
-      ...place,
+      set: place.set,
+      index: place.index,
       learner: { self: r.self, shoucang: r.collect_id === null ? 0 : 1, count: r.count ?? 0, cuo: r.cuo ?? 0 },
     });
   }
