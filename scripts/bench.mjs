@@ -22,7 +22,7 @@ if (!args.includes('--browser-only')) {
   const benchDir = path.join(root, 'server/bench');
   const only = serverArgs.find((a) => a.startsWith('--only='))?.slice('--only='.length);
   for (const f of fs.readdirSync(benchDir).sort()) {
-    if (!f.endsWith('.ts') || ['run.ts', 'serve.ts', 'types.ts'].includes(f)) continue;
+    if (!f.endsWith('.ts') || ['run.ts', 'types.ts'].includes(f)) continue;
     if (
       /^export\s+(default|const setup|(async\s+)?function setup)\b/m.test(
         fs.readFileSync(path.join(benchDir, f), 'utf8'),

@@ -3,7 +3,8 @@
 // ratios measured together mean anything), repeated, with their spread.
 //
 //   ratio to the bare route   the endpoint on the server as `npm start` runs it
-//                             against a bare Fastify process started the same way
+//                             (the built server, plain Node) against a bare
+//                             Fastify process started the same way
 //   4 processes against 1     the same request on WORKERS=4 and WORKERS=1
 //   under a heavy load        a light read alone, and while 10 clients read a heavy reply
 //   compression               a heavy reply compressed against the same reply plain
@@ -15,7 +16,7 @@
 // Options: --quick (one short repeat), --only=<text>[,<text>...] (cases whose
 // name holds one of them; also BENCH_ONLY), --skip=<phase,...> (ratio, cluster, load, compress, postgres).
 // Settings: BENCH_SECONDS, BENCH_REPEATS, BENCH_CONNECTIONS (100), BENCH_CLIENT_THREADS (4).
-import { type ChildProcess, fork } from 'node:child_process';
+import { type ChildProcess, fork, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -45,8 +46,11 @@ const connections = Number(process.env.BENCH_CONNECTIONS || 100);
 // One client thread cannot keep up with several server processes: spread the connections.
 const clientThreads = Number(process.env.BENCH_CLIENT_THREADS || 4);
 const verifyEnvelope = path.join(here, 'verify-envelope.cjs');
-const ENTRY = path.join(here, '../src/main.ts');
-const NOT_MODULES = ['types.ts', 'run.ts', 'serve.ts'];
+// The server as `npm start` runs it: built by tsc, run by plain Node. (Run
+// from its sources through a loader, it would carry the loader's helpers,
+// which wrap every inner function at each call and are never shipped.)
+const ENTRY = path.join(here, '../dist/main.js');
+const NOT_MODULES = ['types.ts', 'run.ts'];
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -412,7 +416,9 @@ async function compressTable(p: Prepared, cases: BenchCase[], app: Proc) {
 async function main() {
   const wanted = (cases: BenchCase[]) =>
     cases.filter((c) => !only || only.split(',').some((part) => c.name.includes(part)));
-  const bare = await startProc(path.join(here, 'serve.ts'), {}, hello.path);
+  const built = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: path.join(here, '../..'), stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('the server did not build');
+  const bare = await startProc(path.join(here, 'serve.mjs'), {}, hello.path);
   const stores = [await prepareSqlite()];
   const pgServer = process.env.BENCH_DATABASE_URL;
   if (pgServer && !skip.has('postgres')) stores.push(await preparePostgres(pgServer));

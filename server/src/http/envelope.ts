@@ -44,32 +44,28 @@ export const JSON_TYPE = 'application/json; charset=utf-8';
 const LIST_HEAD = Buffer.from('{"code":1,"msg":"操作成功","data":[');
 const LIST_END = Buffer.from(']}');
 
-/** A run of bytes of a larger buffer. */
-export interface ByteRun {
-  bytes: Buffer;
-  start: number;
-  end: number;
-}
-
 /**
  * A success envelope around a list whose members are already JSON, as one
  * buffer: member i is the bytes of `heads[i]` (kept ready encoded, for large
  * lists) followed by the text `tails[i]`, written straight into the buffer.
  */
-export function okListBody(heads: readonly ByteRun[], tails: readonly string[]): Buffer {
+export function okListBody(heads: readonly Uint8Array[], tails: readonly string[]): Buffer {
+  // A UTF-8 text takes at most 3 bytes per UTF-16 unit: the buffer is sized by
+  // that bound rather than by measuring every text, which costs a call each.
   let size = LIST_HEAD.length + LIST_END.length + heads.length;
-  for (let i = 0; i < heads.length; i++) size += heads[i].end - heads[i].start + Buffer.byteLength(tails[i]);
+  for (let i = 0; i < heads.length; i++) size += heads[i].length + 3 * tails[i].length;
   const out = Buffer.allocUnsafe(size);
-  let at = LIST_HEAD.copy(out, 0);
+  out.set(LIST_HEAD, 0);
+  let at = LIST_HEAD.length;
   for (let i = 0; i < heads.length; i++) {
     if (i) out[at++] = 0x2c; // ","
-    at += heads[i].bytes.copy(out, at, heads[i].start, heads[i].end);
-    at += out.write(tails[i], at, 'utf8');
+    out.set(heads[i], at);
+    at += heads[i].length;
+    at += out.write(tails[i], at);
   }
-  at += LIST_END.copy(out, at);
-  return out.subarray(0, at);
+  out.set(LIST_END, at);
+  return out.subarray(0, at + LIST_END.length);
 }
-
 /**
  * Answers a success envelope already written as JSON bytes. Bytes pass
  * through as they are: the route's reply schema documents the reply but

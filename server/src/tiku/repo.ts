@@ -176,7 +176,7 @@ export interface RecordPart {
 /** A list of question records as the bytes of a success envelope; only the learner's parts are written per request. */
 export function recordsBody(records: readonly RecordPart[]): Buffer {
   return okListBody(
-    records.map(({ set, index }) => ({ bytes: set.fixed, start: set.offsets[index], end: set.offsets[index + 1] })),
+    records.map(({ set, index }) => set.parts[index]),
     records.map(
       ({ learner: l, extra = '' }) =>
         `,"self":${JSON.stringify(l.self)},"shoucang":${l.shoucang},` +

@@ -126,9 +126,21 @@ async function readBookRows(
     const place = placeOf.get(list[2] as number);
     // A set removed since the entry was made takes its questions with it.
     if (!place) continue;
-    const r = { zhang: place.zhang, jie: place.jie, j_title: place.title } as Record<string, unknown>;
-    for (let i = 0; i < AT; i++) r[FOLDED[i]] = list[i];
-    rows.push(r as unknown as BookRow);
+    // Members named one by one: stores under computed names cost a lookup each.
+    rows.push({
+      cid: list[0] as number,
+      question_id: list[1] as number,
+      set_id: list[2] as number,
+      self: list[3] as string | null,
+      count: list[4] as number | null,
+      cuo: list[5] as number | null,
+      r_self: list[6] as string | null,
+      r_jieguo: list[7] as number | null,
+      collect_id: list[8] as number | null,
+      zhang: place.zhang,
+      jie: place.jie,
+      j_title: place.title,
+    });
   }
   return { rows, stamp };
 }

@@ -1,6 +1,7 @@
 // The yardstick: a bare Fastify process, started the same way as the server
-// (same Node, same loader), with one route that answers an envelope and
-// nothing else: no hooks, no plugins, no store.
+// (the same Node, plain JavaScript with no loader, as `npm start` runs the
+// built server), with one route that answers an envelope and nothing else:
+// no hooks, no plugins, no store.
 import Fastify from 'fastify';
 
 const app = Fastify({ logger: false });
