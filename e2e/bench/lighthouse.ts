@@ -30,6 +30,65 @@ interface PageRun {
   findings: string[];
   /** Requests made more than once for the same address. */
   repeated: string[];
+  /** With LIGHTHOUSE_DETAIL: what the metrics waited for (see `detail`). */
+  detail: string[];
+}
+
+const DETAIL = Boolean(process.env.LIGHTHOUSE_DETAIL);
+
+type Lhr = NonNullable<Awaited<ReturnType<typeof lighthouse>>>['lhr'];
+type Items = Record<string, any>[];
+const itemsOf = (lhr: Lhr, id: string): Items => ((lhr.audits[id]?.details as { items?: Items })?.items ?? []) as Items;
+const short = (url: unknown) => String(url ?? '').replace(/^https?:\/\/[^/]+/, '');
+const ms = (n: unknown) => `${Math.round(Number(n))} ms`;
+
+/**
+ * What the metrics of one run waited for: the LCP element and its phases, the
+ * longest request chain, render-blocking requests, unused JavaScript and CSS,
+ * the scripts' main-thread time and the long tasks.
+ */
+function detail(lhr: Lhr): string[] {
+  const out: string[] = [];
+  const lcpEl = itemsOf(lhr, 'largest-contentful-paint-element');
+  const node = (lcpEl[0]?.items?.[0] ?? lcpEl[0])?.node;
+  if (node) out.push(`    LCP element: ${node.selector ?? ''} ${String(node.snippet ?? '').slice(0, 120)}`);
+  const phases = (lcpEl[1]?.items ?? []) as Items;
+  if (phases.length) out.push(`    LCP phases: ${phases.map((p) => `${p.phase} ${ms(p.timing)}`).join(', ')}`);
+  const tree = (lhr.audits['network-dependency-tree-insight']?.details as any)?.items?.[0]?.value?.chains ?? [];
+  const walk = (chains: any[], depth: number): void => {
+    for (const c of chains ?? []) {
+      out.push(
+        `    ${'  '.repeat(depth)}chain ${short(c.url)} ${ms(c.navStartToEndTime)} ${Math.round(c.transferSize / 1024)} KB`,
+      );
+      walk(c.children, depth + 1);
+    }
+  };
+  if (tree.length) walk(tree, 0);
+  for (const id of ['render-blocking-insight', 'unused-javascript', 'unused-css-rules']) {
+    const rows = itemsOf(lhr, id);
+    if (rows.length)
+      out.push(
+        `    ${id}: ${rows
+          .map(
+            (r) =>
+              `${short(r.url)} ${r.wastedBytes ? `${Math.round(r.wastedBytes / 1024)} KB unused` : ''}${r.wastedMs ? ` ${ms(r.wastedMs)}` : ''}`,
+          )
+          .join(', ')}`,
+      );
+  }
+  const boot = itemsOf(lhr, 'bootup-time').slice(0, 5);
+  if (boot.length)
+    out.push(
+      `    script time: ${boot.map((r) => `${short(r.url)} ${ms(r.total)} (eval ${ms(r.scripting)})`).join(', ')}`,
+    );
+  const main = itemsOf(lhr, 'mainthread-work-breakdown').slice(0, 6);
+  if (main.length) out.push(`    main thread: ${main.map((r) => `${r.groupLabel} ${ms(r.duration)}`).join(', ')}`);
+  const tasks = itemsOf(lhr, 'long-tasks').slice(0, 6);
+  if (tasks.length)
+    out.push(
+      `    long tasks: ${tasks.map((r) => `${short(r.url)} at ${ms(r.startTime)} for ${ms(r.duration)}`).join(', ')}`,
+    );
+  return out;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -45,6 +104,13 @@ async function audit(url: string, port: number): Promise<PageRun> {
     disableStorageReset: true,
   });
   const lhr = result!.lhr;
+  // LIGHTHOUSE_SAVE=<dir> keeps each run's full report there, for a closer look.
+  if (process.env.LIGHTHOUSE_SAVE) {
+    const fs = await import('node:fs');
+    fs.mkdirSync(process.env.LIGHTHOUSE_SAVE, { recursive: true });
+    const name = new URL(url).hash.replace(/[^a-z0-9]+/gi, '_').slice(0, 40);
+    fs.writeFileSync(`${process.env.LIGHTHOUSE_SAVE}/${name}-${Date.now()}.json`, JSON.stringify(lhr));
+  }
   if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
   const num = (id: string) => Number(lhr.audits[id]?.numericValue ?? NaN);
   const findings: string[] = [];
@@ -87,6 +153,7 @@ async function audit(url: string, port: number): Promise<PageRun> {
     bytes: num('total-byte-weight'),
     findings,
     repeated: [...seen].filter(([, n]) => n > 1).map(([u, n]) => `${u.replace(/^https?:\/\/[^/]+/, '')} ×${n}`),
+    detail: DETAIL ? detail(lhr) : [],
   };
 }
 
@@ -199,6 +266,8 @@ export async function run(server: RunningServer): Promise<string[]> {
       const last = runs[runs.length - 1];
       if (last.repeated.length) lines.push(`    fetched more than once: ${last.repeated.join(', ')}`);
       lines.push(...last.findings);
+      // The run whose performance is the median one, for what its metrics waited for.
+      lines.push(...[...runs].sort((a, b) => a.performance - b.performance)[Math.floor(runs.length / 2)].detail);
     }
     if (missed) lines.push(`${missed} page(s) missed a Lighthouse target`);
     await cdp.close();
