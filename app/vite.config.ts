@@ -6,7 +6,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { VantResolver } from '@vant/auto-import-resolver';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rolldown } from 'vite';
 
 const src = fileURLToPath(new URL('./src', import.meta.url));
 
@@ -22,7 +22,7 @@ function firstScreenReport(): Plugin {
       const out = options.dir!;
       const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
       const entry = chunks.find((c) => c.isEntry)!;
-      const home = chunks.find((c) => c.facadeModuleId?.endsWith(path.join('pages', 'index', 'index.vue')));
+      const home = chunks.find((c) => c.moduleIds.some((id) => id.endsWith(path.join('pages', 'index', 'index.vue'))));
       const names = new Set<string>();
       const visit = (c: (typeof chunks)[number] | undefined) => {
         if (!c || names.has(c.fileName)) return;
@@ -45,6 +45,61 @@ function firstScreenReport(): Plugin {
     },
   };
 }
+
+/**
+ * The pages a learner most often lands on: the home tab (a fresh start), the
+ * question-bank tab and a question set (a shared link).
+ */
+const LANDING_PAGES = ['pages/index/index', 'pages/questionbank/questionbank', 'pages/answer/exercise'];
+
+type ModuleGraph = { getModuleInfo(id: string): Rolldown.ModuleInfo | null };
+
+/** The modules `from` imports, directly or not (imports made on demand left out). */
+function staticClosure(graph: ModuleGraph, from: string): Set<string> {
+  const seen = new Set<string>();
+  const todo = [from];
+  while (todo.length) {
+    const id = todo.pop()!;
+    if (seen.has(id)) continue;
+    const info = graph.getModuleInfo(id);
+    if (!info) continue;
+    seen.add(id);
+    todo.push(...info.importedIds);
+  }
+  return seen;
+}
+
+/**
+ * Names, for the chunking, the code of each landing page: the page with every
+ * module it imports that the app's entry does not, in one chunk (and one
+ * style sheet) per page instead of a chunk per shared component. A phone
+ * fetches a handful of files at a time, so the page's ten-odd small files cost
+ * it several round trips before the page can draw. Modules that several
+ * landing pages share go into one chunk per such set of pages; modules only
+ * other pages use are chunked as usual.
+ */
+function landingChunks(): (id: string, graph: ModuleGraph) => string | null {
+  const owners = new WeakMap<ModuleGraph, Map<string, string>>();
+  return (id, graph) => {
+    let owner = owners.get(graph);
+    if (!owner) {
+      owner = new Map();
+      owners.set(graph, owner);
+      const initial = staticClosure(graph, path.join(src, 'main.ts'));
+      const reach = new Map<string, string[]>();
+      for (const page of LANDING_PAGES) {
+        for (const m of staticClosure(graph, path.join(src, `${page}.vue`))) {
+          if (!initial.has(m) && !FRAMEWORK.test(m)) reach.set(m, [...(reach.get(m) ?? []), path.basename(page)]);
+        }
+      }
+      for (const [m, pages] of reach) owner.set(m, pages.join('-'));
+    }
+    return owner.get(id) ?? null;
+  };
+}
+
+/** Vue and Pinia. */
+const FRAMEWORK = /node_modules[\\/](@vue|vue|pinia)[\\/]/;
 
 /** Files worth sending compressed: text of some size. */
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|map|ttf|otf)$/;
@@ -96,7 +151,13 @@ export default defineConfig({
       output: {
         // The framework in a chunk of its own: fetched beside the app's entry rather than inside it, and kept in
         // the browser's cache across releases of the app, which change the entry and the pages only.
-        codeSplitting: { groups: [{ name: 'vue', test: /node_modules[\\/](@vue|vue|pinia)[\\/]/ }] },
+        codeSplitting: {
+          groups: [
+            { name: 'vue', test: FRAMEWORK },
+            // Dependencies are left where the grouping puts them (the entry's own modules stay in the entry).
+            { name: landingChunks(), debugName: 'landing pages', includeDependenciesRecursively: false },
+          ],
+        },
       },
     },
   },
