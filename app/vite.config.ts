@@ -5,10 +5,29 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 import { VantResolver } from '@vant/auto-import-resolver';
 import vue from '@vitejs/plugin-vue';
+import type { ComponentResolver, ComponentResolveResult } from 'unplugin-vue-components';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig, type Plugin, type Rolldown } from 'vite';
 
 const src = fileURLToPath(new URL('./src', import.meta.url));
+
+/**
+ * Vant's components, each imported from its own folder (vant/es/swipe) rather
+ * than from the index of all of them: the bundle is the same, but the chunking
+ * below then sees which page uses which component.
+ */
+function vantComponents(): ComponentResolver {
+  const vant = VantResolver();
+  return {
+    type: 'component',
+    resolve(name) {
+      const found = vant.resolve(name) as ComponentResolveResult | undefined;
+      if (!found || typeof found === 'string' || !found.sideEffects || typeof found.sideEffects !== 'string')
+        return found;
+      return { ...found, from: found.sideEffects.replace(/\/style\/index$/, '') };
+    },
+  };
+}
 
 /**
  * After a build, prints the gzip size of what the first screen loads: the
@@ -140,7 +159,7 @@ function precompress(): Plugin {
 
 export default defineConfig({
   base: '/h5/',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), firstScreenReport(), precompress()],
+  plugins: [vue(), Components({ resolvers: [vantComponents()], dts: false }), firstScreenReport(), precompress()],
   resolve: { alias: { '@': src } },
   build: {
     target: 'es2020',
