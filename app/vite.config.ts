@@ -117,6 +117,57 @@ function landingChunks(): (id: string, graph: ModuleGraph) => string | null {
   };
 }
 
+/**
+ * Adds to the app's page a small script that, from the address it was opened
+ * at, asks at once for the code and style sheet of the landing page named
+ * there (the home tab when none is), beside the entry: without it they are
+ * asked for only once the entry has run and the page host has started, a
+ * round trip and the entry's start-up later.
+ */
+function landingPreload(): Plugin {
+  let base = '/';
+  return {
+    name: 'landing-preload',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
+        const chunks = Object.values(ctx.bundle).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk');
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+        const entry = chunks.find((c) => c.isEntry)!;
+        // What the page itself loads already: the entry and its imports.
+        const loaded = new Set<string>();
+        const visit = (c: Rolldown.OutputChunk | undefined, into: Set<string>) => {
+          if (!c || into.has(c.fileName) || loaded.has(c.fileName)) return;
+          into.add(c.fileName);
+          for (const f of c.imports) visit(byFile.get(f), into);
+        };
+        visit(entry, loaded);
+        const filesOf = (page: string) => {
+          const file = path.join(src, `${page}.vue`);
+          const chunk = chunks.find((c) => c.moduleIds.includes(file));
+          const js = new Set<string>();
+          visit(chunk, js);
+          const css = [...js].flatMap((f) => [...(byFile.get(f)?.viteMetadata?.importedCss ?? [])]);
+          return [...js, ...css];
+        };
+        const pages: Record<string, string[]> = Object.fromEntries(LANDING_PAGES.map((p) => [p, filesOf(p)]));
+        // No page named: the entry page, which opens the home tab for a learner past the guide.
+        pages[''] = [...filesOf('pages/init/init'), ...pages[LANDING_PAGES[0]]];
+        const code =
+          `(function(){var p=${JSON.stringify(pages)},h=location.hash.replace(/^#\\/?/,'').split('?')[0],f=p[h]||[];` +
+          `for(var i=0;i<f.length;i++){var l=document.createElement('link'),c=/\\.css$/.test(f[i]);` +
+          `l.rel=c?'preload':'modulepreload';if(c)l.as='style';l.crossOrigin='';l.href=${JSON.stringify(base)}+f[i];document.head.appendChild(l)}})()`;
+        return { html, tags: [{ tag: 'script', children: code, injectTo: 'head' }] };
+      },
+    },
+  };
+}
+
 /** Vue and Pinia. */
 const FRAMEWORK = /node_modules[\\/](@vue|vue|pinia)[\\/]/;
 
@@ -159,7 +210,13 @@ function precompress(): Plugin {
 
 export default defineConfig({
   base: '/h5/',
-  plugins: [vue(), Components({ resolvers: [vantComponents()], dts: false }), firstScreenReport(), precompress()],
+  plugins: [
+    vue(),
+    Components({ resolvers: [vantComponents()], dts: false }),
+    landingPreload(),
+    firstScreenReport(),
+    precompress(),
+  ],
   resolve: { alias: { '@': src } },
   build: {
     target: 'es2020',
