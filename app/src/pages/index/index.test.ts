@@ -75,6 +75,19 @@ describe('the home feed', () => {
     for (const r of backend.requests) expect(Object.keys(r.query)).not.toContain('id');
   });
 
+  it('draws the sections in page order: none below a reply that has not come yet, all once it came', async () => {
+    let answerHot: (body: unknown) => void = () => {};
+    const m = await openHome({ '/api/index/hot': () => new Promise((r) => (answerHot = r)) });
+    const drawn = () =>
+      ['hot', 'courses', 'answers', 'news'].filter((s) => m.wrapper.find(`.home__section.home__${s}`).exists());
+    expect(drawn()).toEqual(['hot']);
+    answerHot({ code: 1, data: [{ id: 11, photo: '/h.svg', title: '智能建造' }] });
+    await m.settle();
+    expect(drawn()).toEqual(['hot', 'courses', 'answers', 'news']);
+    expect(m.text('.home__price')).toEqual(['免费试听', '199', '免费试听']);
+    expect(m.text('.home__news .lx-article__title')).toHaveLength(10);
+  });
+
   it('code 0 on every request: the notice, every section as it was, the fixed words with blanks', async () => {
     const refused = { code: 0, msg: '服务器繁忙' };
     const m = await openHome(Object.fromEntries(Object.keys(feed()).map((k) => [k, refused])));
