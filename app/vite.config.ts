@@ -5,7 +5,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 import { VantResolver } from '@vant/auto-import-resolver';
 import vue from '@vitejs/plugin-vue';
-import type { ComponentResolver, ComponentResolveResult } from 'unplugin-vue-components';
+import type { ComponentInfo, ComponentResolver } from 'unplugin-vue-components';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig, type Plugin, type Rolldown } from 'vite';
 
@@ -21,9 +21,9 @@ function vantComponents(): ComponentResolver {
   return {
     type: 'component',
     resolve(name) {
-      const found = vant.resolve(name) as ComponentResolveResult | undefined;
-      if (!found || typeof found === 'string' || !found.sideEffects || typeof found.sideEffects !== 'string')
-        return found;
+      // Vant's resolver answers at once with the component's name, the index and its style module.
+      const found = vant.resolve(name) as ComponentInfo | undefined;
+      if (!found || typeof found.sideEffects !== 'string') return found;
       return { ...found, from: found.sideEffects.replace(/\/style\/index$/, '') };
     },
   };
