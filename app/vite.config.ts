@@ -40,7 +40,7 @@ function firstScreenReport(): Plugin {
     writeBundle(options, bundle) {
       const out = options.dir!;
       const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-      const entry = chunks.find((c) => c.isEntry)!;
+      const entry = chunks.find(isPage)!;
       const home = chunks.find((c) => c.moduleIds.some((id) => id.endsWith(path.join('pages', 'index', 'index.vue'))));
       const names = new Set<string>();
       const visit = (c: (typeof chunks)[number] | undefined) => {
@@ -117,12 +117,16 @@ function landingChunks(): (id: string, graph: ModuleGraph) => string | null {
   };
 }
 
+/** The app's page as a module of the build. */
+const isPage = (c: Rolldown.OutputChunk) => c.isEntry && !!c.facadeModuleId?.endsWith('index.html');
+
 /**
- * Adds to the app's page a small script that, from the address it was opened
- * at, asks at once for the code and style sheet of the landing page named
- * there (the home tab when none is), beside the entry: without it they are
- * asked for only once the entry has run and the page host has started, a
- * round trip and the entry's start-up later.
+ * Writes into the app's page, for each landing page, the files of its code and
+ * style sheets (the home tab's for an address naming no page), and loads
+ * src/landing.ts beside the entry, which asks for those of the page the
+ * address names at once: without it they are asked for only once the entry has
+ * run and the page host has started, a round trip and the entry's start-up
+ * later.
  */
 function landingPreload(): Plugin {
   let base = '/';
@@ -138,35 +142,52 @@ function landingPreload(): Plugin {
         if (!ctx.bundle) return html;
         const chunks = Object.values(ctx.bundle).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk');
         const byFile = new Map(chunks.map((c) => [c.fileName, c]));
-        const entry = chunks.find((c) => c.isEntry)!;
-        // What the page itself loads already: the entry and its imports.
+        const boot = chunks.find((c) => c.isEntry && c.facadeModuleId === LANDING_SCRIPT);
+        if (!boot) return html;
+        // What the page loads already: the entry and its imports.
         const loaded = new Set<string>();
         const visit = (c: Rolldown.OutputChunk | undefined, into: Set<string>) => {
           if (!c || into.has(c.fileName) || loaded.has(c.fileName)) return;
           into.add(c.fileName);
           for (const f of c.imports) visit(byFile.get(f), into);
         };
-        visit(entry, loaded);
+        visit(chunks.find(isPage), loaded);
         const filesOf = (page: string) => {
           const file = path.join(src, `${page}.vue`);
-          const chunk = chunks.find((c) => c.moduleIds.includes(file));
           const js = new Set<string>();
-          visit(chunk, js);
+          visit(
+            chunks.find((c) => c.moduleIds.includes(file)),
+            js,
+          );
           const css = [...js].flatMap((f) => [...(byFile.get(f)?.viteMetadata?.importedCss ?? [])]);
-          return [...js, ...css];
+          return [...js, ...css].map((f) => base + f);
         };
         const pages: Record<string, string[]> = Object.fromEntries(LANDING_PAGES.map((p) => [p, filesOf(p)]));
         // No page named: the entry page, which opens the home tab for a learner past the guide.
         pages[''] = [...filesOf('pages/init/init'), ...pages[LANDING_PAGES[0]]];
-        const code =
-          `(function(){var p=${JSON.stringify(pages)},h=location.hash.replace(/^#\\/?/,'').split('?')[0],f=p[h]||[];` +
-          `for(var i=0;i<f.length;i++){var l=document.createElement('link'),c=/\\.css$/.test(f[i]);` +
-          `l.rel=c?'preload':'modulepreload';if(c)l.as='style';l.crossOrigin='';l.href=${JSON.stringify(base)}+f[i];document.head.appendChild(l)}})()`;
-        return { html, tags: [{ tag: 'script', children: code, injectTo: 'head' }] };
+        return {
+          html,
+          tags: [
+            {
+              tag: 'script',
+              attrs: { id: 'lx-landing', type: 'application/json' },
+              children: JSON.stringify(pages).replace(/</g, '\\u003c'),
+              injectTo: 'head',
+            },
+            {
+              tag: 'script',
+              attrs: { type: 'module', async: true, crossorigin: true, src: base + boot.fileName },
+              injectTo: 'head',
+            },
+          ],
+        };
       },
     },
   };
 }
+
+/** The script that asks for the landing page's files (see landingPreload). */
+const LANDING_SCRIPT = path.join(src, 'landing.ts');
 
 /** Vue and Pinia. */
 const FRAMEWORK = /node_modules[\\/](@vue|vue|pinia)[\\/]/;
@@ -224,6 +245,8 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 800,
     rolldownOptions: {
+      // The app's page, and the script it runs beside the entry to ask for the landing page's files early.
+      input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), landing: LANDING_SCRIPT },
       output: {
         // The framework in a chunk of its own: fetched beside the app's entry rather than inside it, and kept in
         // the browser's cache across releases of the app, which change the entry and the pages only.
