@@ -117,11 +117,7 @@ async function startProc(script: string, env: Record<string, string | undefined>
   const child: ChildProcess = fork(script, {
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
     // BENCH_PROF=<folder>: each server process writes a CPU profile there when it ends.
-    execArgv: [
-      '--import',
-      'tsx',
-      ...(process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : []),
-    ],
+    execArgv: process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : [],
     stdio: 'inherit',
   });
   const url = `http://127.0.0.1:${port}`;

@@ -88,6 +88,8 @@ describe('a set reply written from the ready-encoded set', () => {
     await answer(user.id, small.questionIds[0], small.setId, 'A,B', 3, 1);
     for (const [i, id] of large.questionIds.entries())
       if (i % 7 === 0) await answer(user.id, id, large.setId, 'C', 1, 1);
+    // An answer stored before answers were checked, with what JSON must escape.
+    await answer(user.id, large.questionIds[1], large.setId, '甲"\\\u001f', 12, 3);
     await s.db
       .insertInto('tiku_collects')
       .values(

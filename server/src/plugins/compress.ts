@@ -18,6 +18,8 @@ export default fp(
   async (app) => {
     await app.register(compress, {
       global: true,
+      // No client of ours sends a compressed body: no request pays for the check.
+      globalDecompression: false,
       encodings: ['br', 'gzip'],
       threshold: COMPRESS_MIN_BYTES,
       brotliOptions: {

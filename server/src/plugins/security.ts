@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 import type { Settings } from '../config.js';
@@ -96,22 +96,26 @@ export default fp(
       ...inlineScriptHashes(app.settings.consoleDist, '/admin/'),
     ];
     const withScripts = new Map(pages.map(([page, hashes]) => [page, appPolicy(app.settings, hashes)]));
-    app.addHook('onSend', async (req, reply) => {
+    // A callback hook, not an async one: it runs on every reply, and a promise per reply costs more than its work.
+    app.addHook('onSend', (req, reply, payload, done) => {
       reply.header('x-content-type-options', 'nosniff');
       reply.header('referrer-policy', 'strict-origin-when-cross-origin');
-      if (reply.hasHeader('content-security-policy')) return;
+      if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', policyOf(req, reply));
+      done(null, payload);
+    });
+
+    function policyOf(req: FastifyRequest, reply: FastifyReply): string {
       const address = req.url.split('?')[0];
       const type = String(reply.getHeader('content-type') ?? '');
-      let policy: string;
-      if (withScripts.has(address)) policy = withScripts.get(address)!;
-      else if (address.startsWith('/uploads/')) policy = UPLOAD_POLICY;
-      else if (address === '/index/index/privacy') policy = STORED_HTML_POLICY;
+      const withHashes = withScripts.get(address);
+      if (withHashes) return withHashes;
+      if (address.startsWith('/uploads/')) return UPLOAD_POLICY;
+      if (address === '/index/index/privacy') return STORED_HTML_POLICY;
       // Under the app's folders every reply takes the page policy: a worker script runs under its own reply's.
-      else if (type.startsWith('text/html') || address.startsWith('/h5/') || address.startsWith('/admin/'))
-        policy = pagePolicy;
-      else policy = DATA_POLICY;
-      reply.header('content-security-policy', policy);
-    });
+      if (type.startsWith('text/html') || address.startsWith('/h5/') || address.startsWith('/admin/'))
+        return pagePolicy;
+      return DATA_POLICY;
+    }
   },
   { name: 'security-headers' },
 );

@@ -8,21 +8,28 @@ import { failure, JSON_TYPE } from '../http/envelope.js';
 import { BUSY } from '../plugins/pressure.js';
 import { type EncodedSet, encodedSet } from './cache.js';
 
-// Separators that no stored answer holds (answers are letters, digits and commas).
+// Separators of the folded standing. The store writes each answer JSON-quoted,
+// which escapes every control character, so neither ever occurs inside a field.
 const FIELD = '\u001f';
 const RECORD = '\u001e';
+const FIELD_BYTE = 0x1f;
+const RECORD_BYTE = 0x1e;
 
 /**
- * A learner's standing on every answered question of a set, folded by the
- * store into one text ("id␟count␟cuo␟self" records joined by ␞) read from
- * the covering index of migration 0012: one row instead of thousands of row
- * objects.
+ * A learner's standing on every answered question of a set, written by the
+ * store as the JSON that closes each question's record and folded into one
+ * blob: `id␟,"self":"A","shoucang":␟,"count":2,"cuo":1}` records joined by
+ * ␞, read from the covering index of migration 0012. The favourite mark goes
+ * between the two parts. One row of bytes instead of thousands of row objects
+ * or strings: the reply copies them as they are.
  */
 const foldedStanding = prepared((db, p: { userId: number; setId: number }) => {
-  const record = sql<string>`a.question_id || ${FIELD} || a.count || ${FIELD} || a.cuo || ${FIELD} || a.self`;
-  const folded = isPostgres(db)
-    ? sql<string | null>`string_agg(${record}, ${RECORD})`
-    : sql<string | null>`group_concat(${record}, ${RECORD})`;
+  const pg = isPostgres(db);
+  const quoted = pg ? sql`to_json(a.self)::text` : sql`json_quote(a.self)`;
+  const record = sql<string>`a.question_id || ${FIELD} || ',"self":' || ${quoted} || ',"shoucang":' || ${FIELD} || ',"count":' || a.count || ',"cuo":' || a.cuo || '}'`;
+  const folded = pg
+    ? sql<Uint8Array | null>`convert_to(string_agg(${record}, ${RECORD}), 'UTF8')`
+    : sql<Uint8Array | null>`cast(group_concat(${record}, ${RECORD}) as blob)`;
   return db
     .selectFrom('tiku_answers as a')
     .select(folded.as('folded'))
@@ -39,53 +46,73 @@ const favouritesOf = prepared((db, p: { userId: number; setId: number }) =>
     .where('q.set_id', '=', p.setId),
 );
 
-const blank = (favourite: boolean) => `,"self":"","shoucang":${favourite ? 1 : 0},"count":0,"cuo":0}`;
+const blank = (favourite: boolean) => Buffer.from(`,"self":"","shoucang":${favourite ? 1 : 0},"count":0,"cuo":0}`);
 const BLANK = blank(false);
 const BLANK_FAVOURITE = blank(true);
-const PLAIN_ANSWER = /^[A-Z0-9,]*$/;
 
 /**
- * The learner's fields of each question of a set, in the set's order, as the
- * JSON that closes its record (`,"self":…,"shoucang":…,"count":…,"cuo":…}`):
- * read folded from the covering index and written straight out, with no
- * object per row. A guest's are all blank.
+ * Where each question's learner fields are in the folded standing, by the
+ * question's place in the set: bytes `from[i]` to `split[i]` end with
+ * `"shoucang":`, the mark follows, then bytes `split[i] + 1` to `to[i]`.
+ * `from[i]` is -1 for a question the learner never answered.
  */
-export async function learnerFields(
+interface Standing {
+  bytes: Uint8Array;
+  from: Int32Array;
+  split: Int32Array;
+  to: Int32Array;
+  favourite: Uint8Array;
+}
+
+/** The learner's standing on a set (see Standing); a guest has answered nothing and marked nothing. */
+export async function learnerStanding(
   db: Kysely<Database>,
   set: EncodedSet,
   setId: number,
   userId: number | null,
-): Promise<string[]> {
-  const fields: string[] = new Array(set.ids.length).fill(BLANK);
-  if (userId === null) return fields;
+): Promise<Standing> {
+  const n = set.ids.length;
+  const from = new Int32Array(n).fill(-1);
+  const split = new Int32Array(n);
+  const to = new Int32Array(n);
+  const favourite = new Uint8Array(n);
+  if (userId === null) return { bytes: new Uint8Array(0), from, split, to, favourite };
   const [[row], favourites] = await Promise.all([
     foldedStanding(db, { userId, setId }),
     favouritesOf(db, { userId, setId }),
   ]);
-  const favourite = new Set(favourites.map((f) => f.question_id));
-  for (const id of favourite) {
-    const i = set.position.get(id);
-    if (i !== undefined) fields[i] = BLANK_FAVOURITE;
+  for (const f of favourites) {
+    const i = set.position.get(f.question_id);
+    if (i !== undefined) favourite[i] = 1;
   }
-  const text = row?.folded;
-  if (!text) return fields;
-  for (let at = 0; at < text.length;) {
-    let end = text.indexOf(RECORD, at);
-    if (end < 0) end = text.length;
-    const a = text.indexOf(FIELD, at);
-    const b = text.indexOf(FIELD, a + 1);
-    const c = text.indexOf(FIELD, b + 1);
-    const id = Number(text.slice(at, a));
+  const bytes = row?.folded ?? new Uint8Array(0);
+  const len = bytes.length;
+  for (let at = 0; at < len;) {
+    let id = 0;
+    while (bytes[at] !== FIELD_BYTE) id = id * 10 + bytes[at++] - 0x30;
+    const start = ++at;
+    while (bytes[at] !== FIELD_BYTE) at++;
+    const mid = at++;
+    while (at < len && bytes[at] !== RECORD_BYTE) at++;
     const i = set.position.get(id);
     if (i !== undefined) {
-      const self = text.slice(c + 1, end);
-      fields[i] =
-        `,"self":${PLAIN_ANSWER.test(self) ? `"${self}"` : JSON.stringify(self)},"shoucang":${favourite.has(id) ? 1 : 0},` +
-        `"count":${Number(text.slice(a + 1, b))},"cuo":${Number(text.slice(b + 1, c))}}`;
+      from[i] = start;
+      split[i] = mid;
+      to[i] = at;
     }
-    at = end + 1;
+    at++;
   }
-  return fields;
+  return { bytes, from, split, to, favourite };
+}
+
+/** Copies bytes `start` to `end` of `src` into `out` at `at`; answers the end. A loop beats a native call on a few dozen bytes. */
+function copyRun(src: Uint8Array, start: number, end: number, out: Buffer, at: number): number {
+  if (end - start > 64) {
+    out.set(src.subarray(start, end), at);
+    return at + end - start;
+  }
+  for (let k = start; k < end; k++) out[at++] = src[k];
+  return at;
 }
 
 /** Sets at least this long are built one or two at a time, in slices, between other requests. */
@@ -142,26 +169,29 @@ export async function setQuestionsBody(
   if (heavy && !(await heavyTurn())) return 'busy';
   try {
     if (gone()) return 'gone';
-    const fields = await learnerFields(db, set, setId, userId);
-    // The learner's fields are a few dozen bytes (an answer is at most 51 characters); grown if ever short.
-    let out = Buffer.allocUnsafe(head.length + set.fixed.length + n * 80 + tail.length);
+    const st = await learnerStanding(db, set, setId, userId);
+    // Every question's learner fields are at most its part of the standing plus the mark, or the blank ones.
+    const out = Buffer.allocUnsafe(
+      head.length + set.fixed.length + n * (1 + BLANK_FAVOURITE.length) + st.bytes.length + tail.length,
+    );
     let at = head.copy(out, 0);
     for (let i = 0; i < n; i++) {
       if (heavy && i && i % SLICE === 0) {
         await nextTurn();
         if (gone()) return 'gone';
       }
-      const f = fields[i];
-      const need = 1 + set.offsets[i + 1] - set.offsets[i] + 3 * f.length + tail.length;
-      if (at + need > out.length) {
-        const bigger = Buffer.allocUnsafe(Math.max(out.length * 2, at + need));
-        out.copy(bigger, 0, 0, at);
-        out = bigger;
-      }
       if (i) out[at++] = 0x2c; // ","
       out.set(set.parts[i], at);
       at += set.parts[i].length;
-      at += out.write(f, at, 'utf8');
+      if (st.from[i] < 0) {
+        const fields = st.favourite[i] ? BLANK_FAVOURITE : BLANK;
+        out.set(fields, at);
+        at += fields.length;
+      } else {
+        at = copyRun(st.bytes, st.from[i], st.split[i], out, at);
+        out[at++] = st.favourite[i] ? 0x31 : 0x30; // "1" or "0"
+        at = copyRun(st.bytes, st.split[i] + 1, st.to[i], out, at);
+      }
     }
     at += tail.copy(out, at);
     return out.subarray(0, at);
