@@ -47,13 +47,18 @@ const LIST_END = Buffer.from(']}');
 /**
  * A success envelope around a list whose members are already JSON, as one
  * buffer: member i is the bytes of `heads[i]` (kept ready encoded, for large
- * lists) followed by the text `tails[i]`, written straight into the buffer.
+ * lists), then the text `tails[i]`, written straight into the buffer, then
+ * the bytes of `closers[i]` when given (ready-encoded members shared by many).
  */
-export function okListBody(heads: readonly Uint8Array[], tails: readonly string[]): Buffer {
+export function okListBody(
+  heads: readonly Uint8Array[],
+  tails: readonly string[],
+  closers?: readonly Uint8Array[],
+): Buffer {
   // A UTF-8 text takes at most 3 bytes per UTF-16 unit: the buffer is sized by
   // that bound rather than by measuring every text, which costs a call each.
   let size = LIST_HEAD.length + LIST_END.length + heads.length;
-  for (let i = 0; i < heads.length; i++) size += heads[i].length + 3 * tails[i].length;
+  for (let i = 0; i < heads.length; i++) size += heads[i].length + 3 * tails[i].length + (closers?.[i].length ?? 0);
   const out = Buffer.allocUnsafe(size);
   out.set(LIST_HEAD, 0);
   let at = LIST_HEAD.length;
@@ -62,10 +67,15 @@ export function okListBody(heads: readonly Uint8Array[], tails: readonly string[
     out.set(heads[i], at);
     at += heads[i].length;
     at += out.write(tails[i], at);
+    if (closers) {
+      out.set(closers[i], at);
+      at += closers[i].length;
+    }
   }
   out.set(LIST_END, at);
   return out.subarray(0, at + LIST_END.length);
 }
+
 /**
  * Answers a success envelope already written as JSON bytes. Bytes pass
  * through as they are: the route's reply schema documents the reply but

@@ -3,7 +3,16 @@ import type { Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { isPostgres, sql } from '../db/sql.js';
-import { contentStamp, type EncodedSet, encodedSets, setContent, setContents, setPlaces } from './cache.js';
+import { okListBody } from '../http/envelope.js';
+import {
+  contentStamp,
+  type EncodedSet,
+  encodedSets,
+  setContent,
+  setContents,
+  type SetPlace,
+  setPlaces,
+} from './cache.js';
 import { answerable } from './judge.js';
 import { type RecordPart, recordsBody } from './repo.js';
 import { type CardCount, cardCount } from './report.js';
@@ -30,6 +39,8 @@ interface BookRow {
   r_self: string | null;
   r_jieguo: number | null;
   collect_id: number | null;
+  /** The set's place, as the content cache keeps it. */
+  place: SetPlace;
 }
 
 /** A book entry: the learner's row and the question from the content cache. */
@@ -140,6 +151,7 @@ async function readBookRows(
       zhang: place.zhang,
       jie: place.jie,
       j_title: place.title,
+      place,
     });
   }
   return { rows, stamp };
@@ -220,24 +232,34 @@ export async function bookListBody(db: Kysely<Database>, userId: number, type: B
     rows.map((r) => r.set_id),
     stamp,
   );
-  const records: RecordPart[] = [];
+  const heads: Uint8Array[] = [];
+  const tails: string[] = [];
+  const closers: Uint8Array[] = [];
   for (const r of rows) {
-    const place = placeOf(r.set_id, r.question_id);
-    if (!place) continue;
-    // Members written out, not spread: spreading `place` and adding members costs microseconds a record.
-    records.push({
-      set: place.set,
-      index: place.index,
-      learner: {
-        self: r.r_self ?? r.self ?? '',
-        shoucang: r.collect_id === null ? 0 : 1,
-        count: r.count ?? 0,
-        cuo: r.cuo ?? 0,
-      },
-      extra: `,"cid":${r.cid},"zhang":${r.zhang},"jie":${r.jie},"j_title":${JSON.stringify(r.j_title)}`,
-    });
+    const found = placeOf(r.set_id, r.question_id);
+    if (!found) continue;
+    heads.push(found.set.parts[found.index]);
+    tails.push(
+      `,"self":${JSON.stringify(r.r_self ?? r.self ?? '')},"shoucang":${r.collect_id === null ? 0 : 1},` +
+        `"count":${Number(r.count ?? 0)},"cuo":${Number(r.cuo ?? 0)},"cid":${r.cid}`,
+    );
+    closers.push(placeBytes(r.place));
   }
-  return records.length ? recordsBody(records) : undefined;
+  return heads.length ? okListBody(heads, tails, closers) : undefined;
+}
+
+// The members that close a book entry, the same for every entry of a set:
+// written once per cached place. (The set's title is mostly Chinese, and
+// writing a text that holds any costs several times an ASCII one.)
+const placeJson = new WeakMap<SetPlace, Buffer>();
+
+function placeBytes(place: SetPlace): Buffer {
+  let bytes = placeJson.get(place);
+  if (!bytes) {
+    bytes = Buffer.from(`,"zhang":${place.zhang},"jie":${place.jie},"j_title":${JSON.stringify(place.title)}}`);
+    placeJson.set(place, bytes);
+  }
+  return bytes;
 }
 
 /** The review answer card of a book: each entry's verdict in this round, with the tallies. */
