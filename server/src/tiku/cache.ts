@@ -177,11 +177,21 @@ export async function setContents(
   setIds: readonly number[],
   read?: Stamp,
 ): Promise<QuestionContent[][]> {
-  const stamp = await currentStamp(db, read);
-  return Promise.all(setIds.map((id) => cachedUnder(db, stamp, `set:${id}`, () => loadSetContent(db, id), countOf)));
+  return perSet(db, setIds, read, 'set', loadSetContent, (v) => v.length);
 }
 
-const countOf = (v: readonly unknown[]) => v.length;
+/** One cached value per set, `kind` naming what it is, all looked up under one reading of the stamp. */
+async function perSet<T>(
+  db: Kysely<Database>,
+  setIds: readonly number[],
+  read: Stamp,
+  kind: string,
+  load: (db: Kysely<Database>, setId: number) => Promise<T>,
+  rows: (value: T) => number,
+): Promise<T[]> {
+  const stamp = await currentStamp(db, read);
+  return Promise.all(setIds.map((id) => cachedUnder(db, stamp, `${kind}:${id}`, () => load(db, id), rows)));
+}
 
 async function loadSetContent(db: Kysely<Database>, setId: number): Promise<QuestionContent[]> {
   const rows = await db
@@ -207,18 +217,9 @@ export async function setPlaces(
   setIds: readonly number[],
   read?: Stamp,
 ): Promise<(SetPlace | undefined)[]> {
-  const stamp = await currentStamp(db, read);
-  return Promise.all(
-    setIds.map((id) =>
-      cachedUnder(
-        db,
-        stamp,
-        `place:${id}`,
-        () => db.selectFrom('tiku_sets').select(['zhang', 'jie', 'title']).where('id', '=', id).executeTakeFirst(),
-        () => 1,
-      ),
-    ),
-  );
+  const load = (db: Kysely<Database>, id: number) =>
+    db.selectFrom('tiku_sets').select(['zhang', 'jie', 'title']).where('id', '=', id).executeTakeFirst();
+  return perSet(db, setIds, read, 'place', load, () => 1);
 }
 
 /**
@@ -252,18 +253,7 @@ export async function encodedSets(
   setIds: readonly number[],
   read?: Stamp,
 ): Promise<EncodedSet[]> {
-  const stamp = await currentStamp(db, read);
-  return Promise.all(
-    setIds.map((id) =>
-      cachedUnder(
-        db,
-        stamp,
-        `encoded:${id}`,
-        () => loadEncodedSet(db, id),
-        (v) => v.ids.length,
-      ),
-    ),
-  );
+  return perSet(db, setIds, read, 'encoded', loadEncodedSet, (v) => v.ids.length);
 }
 
 async function loadEncodedSet(db: Kysely<Database>, setId: number): Promise<EncodedSet> {
