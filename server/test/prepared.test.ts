@@ -30,4 +30,32 @@ describe('prepared queries', () => {
     );
     await expect(broken(s.db, { tel: '13900000001' })).rejects.toThrow(/tel/);
   });
+
+  it('wait for a transaction in progress and never run inside it', async () => {
+    const byTel = prepared((db, p: { tel: string }) =>
+      db.selectFrom('users').select('nickname').where('tel', '=', p.tel),
+    );
+    let inside!: () => void;
+    const opened = new Promise<void>((r) => (inside = r));
+    let end!: () => void;
+    const held = new Promise<void>((r) => (end = r));
+    const tx = s.db
+      .transaction()
+      .execute(async (trx) => {
+        try {
+          await createUser(trx, { tel: '13900000003', nickname: '未提交' });
+        } finally {
+          inside();
+        }
+        await held;
+        throw new Error('rolled back');
+      })
+      .catch(() => undefined);
+    await opened;
+    // Asked while the transaction holds the store: answered after it, without its rolled-back row.
+    const read = byTel(s.db, { tel: '13900000003' });
+    end();
+    expect(await read).toEqual([]);
+    await tx;
+  });
 });

@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 
+import { runsNow } from './prepared.js';
 import type { Database } from './schema.js';
 import { CachedSqliteDialect } from './sqlite-driver.js';
 
@@ -44,6 +45,8 @@ export function openStore(opts: { databaseUrl?: string; dataDir?: string; file?:
   // Another process's write is waited for by the driver, off the event loop
   // (sqlite-driver.ts); SQLite's own wait would sleep inside the call.
   sqlite.pragma('busy_timeout = 0');
-  const db = new Kysely<Database>({ dialect: new CachedSqliteDialect(sqlite) });
+  const dialect = new CachedSqliteDialect(sqlite);
+  const db = new Kysely<Database>({ dialect });
+  runsNow.set(db, (query, parameters) => dialect.runNow(query, parameters));
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }

@@ -7,6 +7,15 @@ const MARK = '\u0000lx-param:';
 type Slot = { name: string } | { value: unknown };
 
 /**
+ * Stores whose engine can run a statement on the calling stack (SQLite):
+ * the rows, or undefined when it cannot right now (the usual path then runs it).
+ */
+export const runsNow = new WeakMap<
+  Kysely<Database>,
+  (sql: string, parameters: readonly unknown[]) => unknown[] | undefined
+>();
+
+/**
  * A query on a hot path, built and compiled by Kysely once per store and then
  * run with new values: the builder is spared on every request, the SQL still
  * comes from Kysely and every value still travels as a parameter.
@@ -34,6 +43,8 @@ export function prepared<P extends Record<string, unknown>, R>(
       cache.set(db, entry);
     }
     const parameters = entry.slots.map((s) => ('name' in s ? params[s.name] : s.value));
+    const now = runsNow.get(db)?.(entry.query.sql, parameters);
+    if (now) return now as R[];
     const { rows } = await db.executeQuery<R>({ ...entry.query, parameters });
     return rows;
   };

@@ -21,12 +21,17 @@ import {
  * lock when they begin.
  */
 export class CachedSqliteDialect implements Dialect {
+  private driver?: CachedSqliteDriver;
   constructor(private readonly database: BetterSqlite3.Database) {}
   createAdapter() {
     return new SqliteAdapter();
   }
   createDriver(): Driver {
-    return new CachedSqliteDriver(this.database);
+    return (this.driver = new CachedSqliteDriver(this.database));
+  }
+  /** See CachedSqliteDriver.runNow; undefined when it cannot run now. */
+  runNow(sql: string, parameters: readonly unknown[]): unknown[] | undefined {
+    return this.driver?.runNow(sql, parameters);
   }
   createQueryCompiler() {
     return new SqliteQueryCompiler();
@@ -98,6 +103,14 @@ class CachedSqliteConnection implements DatabaseConnection {
     };
   }
 
+  /** Runs a statement on the calling stack: its rows (none for a write without RETURNING). */
+  runSync(sql: string, parameters: readonly unknown[]): unknown[] {
+    const st = this.statement(sql);
+    if (st.reader) return st.all(parameters as unknown[]);
+    st.run(parameters as unknown[]);
+    return [];
+  }
+
   async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
     for (const row of this.statement(query.sql).iterate(query.parameters as unknown[])) yield { rows: [row as R] };
   }
@@ -113,6 +126,25 @@ class CachedSqliteDriver implements Driver {
   }
 
   async init(): Promise<void> {}
+
+  /**
+   * Runs a statement at once, past the connection hand-out, when nobody holds
+   * the connection (so no transaction is open on it): better-sqlite3 runs it
+   * to the end on this stack, so nothing else can start meanwhile, and the
+   * half-dozen promises of the usual path are spared on the hottest queries.
+   * Undefined when the connection is held, or when another process holds the
+   * write lock (the statement did nothing): the caller takes the usual path,
+   * which waits its turn and retries.
+   */
+  runNow(sql: string, parameters: readonly unknown[]): unknown[] | undefined {
+    if (this.busy) return undefined;
+    try {
+      return this.connection.runSync(sql, parameters);
+    } catch (err) {
+      if (isBusy(err)) return undefined;
+      throw err;
+    }
+  }
 
   async acquireConnection(): Promise<DatabaseConnection> {
     if (this.busy) await new Promise<void>((resolve) => this.waiting.push(resolve));
