@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { preloadLanding } from './landing';
+import { putDataBlock } from './test/dom';
 
 const FILES = {
   'pages/index/index': ['/h5/assets/index-a.js', '/h5/assets/index-b.css'],
@@ -10,13 +11,7 @@ const FILES = {
 
 function page(block: string | undefined) {
   document.head.innerHTML = '';
-  if (block !== undefined) {
-    const data = document.createElement('script');
-    data.id = 'lx-landing';
-    data.type = 'application/json';
-    data.textContent = block;
-    document.head.appendChild(data);
-  }
+  if (block !== undefined) putDataBlock('lx-landing', block);
 }
 const links = () =>
   [...document.head.querySelectorAll('link')].map((l) => `${l.rel}${l.as ? `/${l.as}` : ''} ${l.getAttribute('href')}`);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { putDataBlock } from '../test/dom';
 import { loadSettings, settings } from './settings';
 
 const fromServer = { websiteUrlkai: 'https://api.example.cn/', hotline: '400-1', siteLogo: '/x.svg' };
@@ -16,13 +17,7 @@ describe('start-up settings', () => {
     ['a damaged slot', '{"websiteUrlkai": ', 1],
     ['no slot', null, 1],
   ])('%s', async (_name, slot, fetches) => {
-    if (slot !== null) {
-      const el = document.createElement('script');
-      el.id = 'lx-settings';
-      el.type = 'application/json';
-      el.textContent = slot;
-      document.head.append(el);
-    }
+    if (slot !== null) putDataBlock('lx-settings', slot);
     const fetch = vi.fn(async () => new Response(JSON.stringify(fromServer)));
     vi.stubGlobal('fetch', fetch);
     await loadSettings('/h5/settings.json');
