@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.js';
+import { moveStamp } from '../db/stamps.js';
 
 /**
  * Article lists and searches read the same rows for every learner, so each
@@ -26,12 +27,7 @@ const stores = new WeakMap<Kysely<Database>, Store>();
 
 /** Marks the articles as changed, for every server on the database. */
 export async function bumpArticles(db: Kysely<Database>): Promise<void> {
-  const value = `${Date.now()}-${Math.random().toString(36).slice(2)}`;
-  await db
-    .insertInto('meta')
-    .values({ key: VERSION_KEY, value })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
-    .execute();
+  await moveStamp(db, VERSION_KEY);
   stores.delete(db);
 }
 

@@ -65,7 +65,7 @@ interface Standing {
 }
 
 /** The learner's standing on a set (see Standing); a guest has answered nothing and marked nothing. */
-export async function learnerStanding(
+async function learnerStanding(
   db: Kysely<Database>,
   set: EncodedSet,
   setId: number,

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { sql } from '../db/sql.js';
+import { moveStamp } from '../db/stamps.js';
 import { parseOptions } from './options.js';
 
 /**
@@ -45,12 +46,7 @@ const stampOf = prepared((db) => db.selectFrom('meta').select('value').where('ke
 
 /** Marks the bank's content as changed, for every server on the database. */
 export async function bumpContentVersion(db: Kysely<Database>): Promise<void> {
-  const value = `${Date.now()}-${Math.random().toString(36).slice(2)}`;
-  await db
-    .insertInto('meta')
-    .values({ key: VERSION_KEY, value })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
-    .execute();
+  await moveStamp(db, VERSION_KEY);
   stores.delete(db);
 }
 

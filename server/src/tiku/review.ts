@@ -28,9 +28,6 @@ interface BookRow {
   cid: number;
   question_id: number;
   set_id: number;
-  zhang: number;
-  jie: number;
-  j_title: string;
   /** The last practice answer and its counts; null when the question was never practised. */
   self: string | null;
   count: number | null;
@@ -39,7 +36,7 @@ interface BookRow {
   r_self: string | null;
   r_jieguo: number | null;
   collect_id: number | null;
-  /** The set's place, as the content cache keeps it. */
+  /** The set's chapter, section and title, as the content cache keeps them. */
   place: SetPlace;
 }
 
@@ -148,9 +145,6 @@ async function readBookRows(
       r_self: list[6] as string | null,
       r_jieguo: list[7] as number | null,
       collect_id: list[8] as number | null,
-      zhang: place.zhang,
-      jie: place.jie,
-      j_title: place.title,
       place,
     });
   }
@@ -275,9 +269,9 @@ export async function bookCard(
   const cells = entries.map(({ row: r }) => ({
     cid: r.cid,
     jieguo: r.r_jieguo,
-    zhang: r.zhang,
-    jie: r.jie,
-    j_title: r.j_title,
+    zhang: r.place.zhang,
+    jie: r.place.jie,
+    j_title: r.place.title,
   }));
   const count = cardCount(entries.map((e) => ({ jieguo: e.row.r_jieguo, answerable: answerable(e.question.option) })));
   return { cells, count };
