@@ -96,6 +96,23 @@ export function form(fields: Record<string, string | number>): InjectOptions {
   };
 }
 
+/** Posts a form from a client address, with any further headers: the parsed envelope. */
+export function postForm(
+  app: FastifyInstance,
+  url: string,
+  fields: Record<string, string | number>,
+  opts: { headers?: Record<string, string>; remoteAddress?: string } = {},
+): Promise<{ status: number; body: any }> {
+  const body = form(fields);
+  return call(app, {
+    method: 'POST',
+    url,
+    remoteAddress: opts.remoteAddress ?? '127.0.0.1',
+    ...body,
+    headers: { ...body.headers, ...opts.headers },
+  });
+}
+
 /** The parsed envelope of an injected request. */
 export async function call(app: FastifyInstance, opts: InjectOptions): Promise<{ status: number; body: any }> {
   const res = await app.inject(opts);

@@ -14,7 +14,7 @@ import { hashToken, newToken } from '../src/auth.js';
 import { ok } from '../src/http/envelope.js';
 import * as passwords from '../src/passwords.js';
 import { inlineScriptHashes } from '../src/plugins/security.js';
-import { call, form, makeServer, signedInUser, type TestServer } from './helper.js';
+import { call, form, makeServer, postForm, signedInUser, type TestServer } from './helper.js';
 
 // Every password hash of the server is counted, so a test can tell which requests cost one.
 vi.mock('../src/passwords.js', async (original) => {
@@ -76,14 +76,7 @@ const post = (
   fields: Record<string, string | number>,
   remoteAddress = '127.0.0.1',
   headers = {},
-) =>
-  call(s.app, {
-    method: 'POST',
-    url,
-    remoteAddress,
-    ...form(fields),
-    headers: { ...form(fields).headers, ...headers },
-  });
+) => postForm(s.app, url, fields, { headers, remoteAddress });
 
 const BLOCKED = '登录失败次数过多，请15分钟后再试';
 const WRONG = '手机号或密码错误';

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { accountForIdentity } from '../src/account/oauth.js';
 import { createSession } from '../src/auth.js';
 import { findUser, findUserByTel } from '../src/users.js';
-import { call, form, makeServer, signedInUser, type TestServer } from './helper.js';
+import { call, makeServer, postForm, signedInUser, type TestServer } from './helper.js';
 
 let s: TestServer;
 let phoneSeq = 0;
@@ -34,14 +34,7 @@ const post = (
   fields: Record<string, string | number>,
   headers: Record<string, string> = {},
   remoteAddress = '127.0.0.1',
-) =>
-  call(s.app, {
-    method: 'POST',
-    url,
-    remoteAddress,
-    ...form(fields),
-    headers: { ...form(fields).headers, ...headers },
-  });
+) => postForm(s.app, url, fields, { headers, remoteAddress });
 
 async function requestCode(tel: string, type?: number, headers: Record<string, string> = {}): Promise<string> {
   const res = await post('/api/user/mysms', type === undefined ? { tel } : { tel, type }, headers);
