@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { openApp, phone, shown, skipGuide, useAppServer, waitTop } from './harness';
+import { landsOn, openApp, phone, shown, skipGuide, useAppServer, waitTop } from './harness';
 
 const server = useAppServer();
 
@@ -23,15 +23,6 @@ const WAYS: Way[] = ['arrow', 'back key'];
 async function goBack(page: Page, way: Way) {
   if (way === 'arrow') await shown(page).locator('.lx-bar__back').click();
   else await page.goBack();
-}
-
-/** Waits until `path` is shown and the address bar and the history agree with the stack. */
-async function landsOn(page: Page, path: string) {
-  await waitTop(page, path);
-  await page.waitForFunction(() => {
-    const h = (window as any).lxHost;
-    return location.hash === h.topHash() && history.state?.lx === h.stack.depth;
-  });
 }
 
 /** A fresh browser at the app's first start (past the guide), on the question-bank tab. */

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { openApp, phone, shown, signIn, skipGuide, topPath, useAppServer, waitTop } from './harness';
+import { landsOn, openApp, phone, shown, signIn, skipGuide, topPath, useAppServer, waitTop } from './harness';
 
 const server = useAppServer();
 
@@ -275,11 +275,7 @@ describe('a shared link', () => {
     await shown(page).locator(arrow).waitFor();
     if (way === 'the back key') await page.goBack();
     else await shown(page).locator(arrow).click();
-    await waitTop(page, 'pages/index/index');
-    await page.waitForFunction(() => {
-      const h = (window as any).lxHost;
-      return location.hash === h.topHash() && history.state?.lx === h.stack.depth;
-    });
+    await landsOn(page, 'pages/index/index');
     expect(page.url()).toBe(`${server.url}/h5/#/pages/index/index`);
     await ctx.close();
   });

@@ -168,6 +168,15 @@ export const shown = (page: Page) => page.locator('.lx-page:visible');
 export const waitTop = (page: Page, path: string) =>
   page.waitForFunction((p) => (window as any).lxHost?.top()?.def.path === p, path);
 
+/** Waits until `path` is shown and the address bar and the history agree with the stack. */
+export async function landsOn(page: Page, path: string): Promise<void> {
+  await waitTop(page, path);
+  await page.waitForFunction(() => {
+    const h = (window as any).lxHost;
+    return location.hash === h.topHash() && history.state?.lx === h.stack.depth;
+  });
+}
+
 /** A small one-colour PNG picture, drawn by the browser. */
 export async function picture(page: Page, colour: string): Promise<Buffer> {
   const url = await page.evaluate((c) => {
