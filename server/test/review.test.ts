@@ -105,6 +105,20 @@ describe('wrong-question book', () => {
     }
   });
 
+  it("shows another server's change to the learner's rows on the next read of an unchanged list", async () => {
+    const u = await withBook();
+    const [entry] = (await list(u, 1)).body.data;
+    expect((await list(u, 1)).body.data[0]).toMatchObject({ cid: entry.cid, self: 'A', shoucang: 0 });
+    // Another server's writes: rows in the store change, and nothing in this process.
+    await s.db.updateTable('tiku_answers').set({ r_self: 'D' }).where('id', '=', entry.cid).execute();
+    await s.db
+      .insertInto('tiku_collects')
+      .values({ user_id: u.user.id, question_id: entry.t_id, created_at: Date.now() })
+      .execute();
+    expect((await list(u, 1)).body.data[0]).toMatchObject({ cid: entry.cid, self: 'D', shoucang: 1 });
+    expect((await list(u, 2)).body.data.map((e: { t_id: number }) => e.t_id)).toEqual([entry.t_id]);
+  });
+
   it("refuses another learner's entries", async () => {
     const u = await withBook();
     const [entry] = (await list(u, 1)).body.data;

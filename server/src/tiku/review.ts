@@ -70,12 +70,12 @@ const FOLDED = [
 ] as const;
 const AT = FOLDED.indexOf('at');
 
-/** Folds the rows of a book (the columns of FOLDED, in order) into one JSON list of arrays. */
+/** Folds the rows of a book (the columns of FOLDED, in order) into one JSON text of a list of arrays (null for none on PostgreSQL). */
 function folded(db: Kysely<Database>, columns: string) {
   const list = sql.raw(columns);
   return isPostgres(db)
-    ? sql<unknown>`json_agg(json_build_array(${list}))`
-    : sql<unknown>`json_group_array(json_array(${list}))`;
+    ? sql<string | null>`json_agg(json_build_array(${list}))::text`
+    : sql<string | null>`json_group_array(json_array(${list}))`;
 }
 
 const bookRows = {
@@ -114,17 +114,26 @@ const bookRows = {
   ),
 } as const;
 
+/** The learner's rows of a book as the store answers them: one JSON text, and the content stamp read beside it. */
+interface BookRead {
+  folded: string | null;
+  stamp: string | null;
+}
+
+async function readFolded(db: Kysely<Database>, userId: number, type: BookType): Promise<BookRead> {
+  const [row] = await bookRows[type](db, { userId });
+  return { folded: row?.rows ?? null, stamp: row?.stamp ?? null };
+}
+
 /** The learner's rows of a book in the order they entered it, their sets' places filled in, with the content stamp read beside them. */
 async function readBookRows(
   db: Kysely<Database>,
   userId: number,
   type: BookType,
+  read?: BookRead,
 ): Promise<{ rows: BookRow[]; stamp: string | null }> {
-  const [row] = await bookRows[type](db, { userId });
-  const v = row?.rows;
-  const stamp = row?.stamp ?? null;
-  // SQLite answers the JSON as text, PostgreSQL as parsed JSON (null for no rows).
-  const lists = (typeof v === 'string' ? JSON.parse(v) : (v ?? [])) as unknown[][];
+  const { folded, stamp } = read ?? (await readFolded(db, userId, type));
+  const lists = (folded === null ? [] : JSON.parse(folded)) as unknown[][];
   lists.sort((x, y) => Number(x[AT]) - Number(y[AT]) || Number(x[0]) - Number(y[0]));
   const setIds = [...new Set(lists.map((l) => l[2] as number))];
   const places = await setPlaces(db, setIds, stamp);
@@ -220,7 +229,23 @@ export async function bookEntries(db: Kysely<Database>, userId: number, type: Bo
  * works with either. Undefined for an empty book.
  */
 export async function bookListBody(db: Kysely<Database>, userId: number, type: BookType): Promise<Buffer | undefined> {
-  const { rows, stamp } = await readBookRows(db, userId, type);
+  const read = await readFolded(db, userId, type);
+  const key = `${userId}:${type}`;
+  const kept = keptLists.get(db)?.lists.get(key);
+  if (kept && kept.folded === read.folded && kept.stamp === read.stamp) return kept.body;
+  const body = await writeBookList(db, userId, type, read);
+  keepList(db, key, read, body);
+  return body;
+}
+
+/** Writes the list of a book from its rows as read. */
+async function writeBookList(
+  db: Kysely<Database>,
+  userId: number,
+  type: BookType,
+  read: BookRead,
+): Promise<Buffer | undefined> {
+  const { rows, stamp } = await readBookRows(db, userId, type, read);
   const placeOf = await encodedOfSets(
     db,
     rows.map((r) => r.set_id),
@@ -240,6 +265,42 @@ export async function bookListBody(db: Kysely<Database>, userId: number, type: B
     closers.push(placeBytes(r.place));
   }
   return heads.length ? okListBody(heads, tails, closers) : undefined;
+}
+
+// The last list written of each learner's book, with the rows and the stamp
+// it was written from. The rows are read on every request anyway, and while
+// they and the content stamp are what they were, so are the bytes: a learner
+// who reopens the list, or whose review player reads it again, is answered
+// without writing it anew. A copy is used only when what it was written from
+// is what the store holds now, so no server answers from an outdated one.
+interface KeptList extends BookRead {
+  body: Buffer | undefined;
+  bytes: number;
+}
+
+/** What the kept lists may hold per database before the oldest written are dropped. */
+const MAX_KEPT_BYTES = 16 * 1024 * 1024;
+
+const keptLists = new WeakMap<Kysely<Database>, { bytes: number; lists: Map<string, KeptList> }>();
+
+function keepList(db: Kysely<Database>, key: string, read: BookRead, body: Buffer | undefined): void {
+  let kept = keptLists.get(db);
+  if (!kept) keptLists.set(db, (kept = { bytes: 0, lists: new Map() }));
+  const bytes = (body?.length ?? 0) + 2 * (read.folded?.length ?? 0);
+  const old = kept.lists.get(key);
+  if (old) {
+    kept.lists.delete(key);
+    kept.bytes -= old.bytes;
+  }
+  if (bytes > MAX_KEPT_BYTES) return;
+  kept.lists.set(key, { ...read, body, bytes });
+  kept.bytes += bytes;
+  // Oldest first: a Map iterates in insertion order.
+  for (const [k, e] of kept.lists) {
+    if (kept.bytes <= MAX_KEPT_BYTES) break;
+    kept.lists.delete(k);
+    kept.bytes -= e.bytes;
+  }
 }
 
 // The members that close a book entry, the same for every entry of a set:
