@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -52,9 +52,9 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-/** The form a token is kept in: its sha256, so a leaked table signs nobody in. */
+/** The form a token is kept in: its sha256, so a leaked table signs nobody in. (Every signed-in request hashes: the one-shot form spares a hash object.) */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /** The bearer token of a request, if any. */

@@ -24,6 +24,8 @@ export function parseForm(text: string): Fields {
 
 /** One name or value, unescaped; NUL characters are dropped, as the field readers drop them. */
 function decode(s: string): string {
+  // Most names and values (ids, numbers, letters) have nothing to unescape.
+  if (s.indexOf('%') < 0 && s.indexOf('+') < 0 && s.indexOf('\0') < 0) return s;
   const plus = s.replace(/\+/g, ' ');
   let text: string;
   try {
