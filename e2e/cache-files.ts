@@ -2,12 +2,12 @@
 // of a folder with range requests and their length, to pages of another
 // origin (CORS), optionally at a set rate so a download can be watched (and
 // cut off) while it runs.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** A request the file server received. */
 export interface FileRequest {
@@ -99,24 +99,16 @@ export async function startFileServer(rate = 0): Promise<FileServer> {
   };
 }
 
+/** The committed demo lesson videos (H.264 and AAC in MP4, 20 seconds each). */
+const LESSONS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../server/media/lessons');
+
 /**
- * Writes a short lesson video (a test pattern with a tone, H.264 in MP4) into
- * the folder, made with ffmpeg; `seconds` and `kbps` set its length and size.
+ * Puts one of the demo lessons (`lesson-1` to `lesson-4`) into the folder as
+ * `name`: a real video made once and committed, so no encoder is needed here.
  */
-export function makeLesson(dir: string, name: string, seconds = 6, kbps = 400): string {
+export function putLesson(dir: string, name: string, lesson: string): string {
   const out = path.join(dir, name);
-  const r = spawnSync(
-    'ffmpeg',
-    [
-      ...['-loglevel', 'error', '-y'],
-      ...['-f', 'lavfi', '-i', `testsrc=size=320x240:rate=25:duration=${seconds}`],
-      ...['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`],
-      ...['-c:v', 'libx264', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-b:v', `${kbps}k`],
-      ...['-c:a', 'aac', '-b:a', '64k', '-movflags', '+faststart', out],
-    ],
-    { stdio: 'pipe' },
-  );
-  if (r.status !== 0) throw new Error(`ffmpeg failed: ${r.stderr}`);
+  fs.copyFileSync(path.join(LESSONS, `${lesson}.mp4`), out);
   return out;
 }
 

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { type FileServer, makeLesson, startFileServer } from './cache-files';
+import { type FileServer, putLesson, startFileServer } from './cache-files';
 import { openApp, phone, shown, signIn, skipGuide, useAppServer, waitTop } from './harness';
 
 // Lessons of another origin (as from a media server): the app's policy names it.
@@ -14,12 +14,13 @@ const server = useAppServer({ MEDIA_ORIGINS: files.url });
 const size: Record<string, number> = {};
 
 beforeAll(async () => {
-  for (const [name, seconds, kbps] of [
-    ['l1.mp4', 6, 400],
-    ['l2.mp4', 4, 300],
-    ['long.mp4', 12, 1200],
+  // Of the demo lessons: l1 about 260 KB, l2 about 150 KB, long about 540 KB.
+  for (const [name, lesson] of [
+    ['l1.mp4', 'lesson-3'],
+    ['l2.mp4', 'lesson-2'],
+    ['long.mp4', 'lesson-1'],
   ] as const) {
-    size[name] = fs.statSync(makeLesson(files.dir, name, seconds, kbps)).size;
+    size[name] = fs.statSync(putLesson(files.dir, name, lesson)).size;
   }
 });
 afterAll(() => files?.close());
@@ -122,7 +123,7 @@ describe.each([
   ['IndexedDB', true],
 ])('caching a lesson into %s', (_name, idb) => {
   it('shows its progress in "缓存中", then its size under "已缓存", and plays with the network off', async () => {
-    files.rate = 120 * 1024;
+    files.rate = 90 * 1024;
     const { ctx, page } = await learner((uid) => [cutOff(1, 'l1.mp4', uid)], { idb });
     try {
       await openMyCache(page);
@@ -195,7 +196,7 @@ describe('the cache pages', () => {
   });
 
   it('a reload during a download goes on from what was saved, and the lesson ends cached whole', async () => {
-    files.rate = 100 * 1024;
+    files.rate = 30 * 1024;
     const { ctx, page } = await learner((uid) => [cutOff(7, 'long.mp4', uid)]);
     try {
       await openMyCache(page);
