@@ -51,6 +51,9 @@ const MAX_STATEMENTS = 500;
  */
 export const BUSY_GIVE_UP_MS = 30_000;
 
+/** Tries after a busy store that wait one turn of the event loop before timers take over. */
+const QUICK_TRIES = 64;
+
 const isBusy = (err: unknown) =>
   typeof (err as { code?: unknown })?.code === 'string' && (err as { code: string }).code.startsWith('SQLITE_BUSY');
 
@@ -68,8 +71,12 @@ export async function runWithRetry<T>(db: BetterSqlite3.Database, run: () => T):
       return run();
     } catch (err) {
       if (!isBusy(err) || inTransaction || Date.now() - started > BUSY_GIVE_UP_MS) throw err;
-      const pause = Math.min(50, 2 ** Math.min(attempt, 6)) * (0.5 + Math.random());
-      await new Promise((r) => setTimeout(r, pause));
+      // Another process holds the lock for a single statement's commit, tens
+      // of microseconds: the first tries wait one turn of the event loop, and
+      // only a lock held longer (a checkpoint, a long transaction) is waited
+      // for on timers.
+      if (attempt < QUICK_TRIES) await new Promise((r) => setImmediate(r));
+      else await new Promise((r) => setTimeout(r, Math.min(20, 2 ** (attempt - QUICK_TRIES)) * (0.5 + Math.random())));
     }
   }
 }
