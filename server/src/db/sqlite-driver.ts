@@ -1,3 +1,5 @@
+import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
+
 import type BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -59,7 +61,10 @@ const isBusy = (err: unknown) =>
 
 /**
  * Runs a statement, and when the store is locked by another process tries
- * again after a short, growing, jittered pause. Only a statement outside a
+ * again: another process holds the lock for one statement's commit, tens of
+ * microseconds, so the first tries wait one turn of the event loop; only a
+ * lock held longer (a checkpoint, a long transaction) is waited for on
+ * growing, jittered timers. Only a statement outside a
  * transaction is tried again (a locked statement did nothing, so running it
  * again is safe); inside one the lock is ours already (BEGIN IMMEDIATE).
  */
@@ -71,12 +76,8 @@ export async function runWithRetry<T>(db: BetterSqlite3.Database, run: () => T):
       return run();
     } catch (err) {
       if (!isBusy(err) || inTransaction || Date.now() - started > BUSY_GIVE_UP_MS) throw err;
-      // Another process holds the lock for a single statement's commit, tens
-      // of microseconds: the first tries wait one turn of the event loop, and
-      // only a lock held longer (a checkpoint, a long transaction) is waited
-      // for on timers.
-      if (attempt < QUICK_TRIES) await new Promise((r) => setImmediate(r));
-      else await new Promise((r) => setTimeout(r, Math.min(20, 2 ** (attempt - QUICK_TRIES)) * (0.5 + Math.random())));
+      if (attempt < QUICK_TRIES) await nextTurn();
+      else await sleep(Math.min(20, 2 ** (attempt - QUICK_TRIES)) * (0.5 + Math.random()));
     }
   }
 }
