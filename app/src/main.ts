@@ -6,6 +6,7 @@ import { createApp } from 'vue';
 
 import { loadSettings } from '@/api/settings';
 import { host } from '@/host';
+import { startOffline } from '@/offline';
 import { useSessionStore } from '@/store';
 
 import App from './App.vue';
@@ -23,6 +24,7 @@ async function start() {
   document.addEventListener('visibilitychange', () => host.setAppVisible(document.visibilityState === 'visible'));
   host.start(location.hash);
   app.mount('#app');
+  startOffline();
   // Browser tests drive the host directly through this handle.
   (window as unknown as { lxHost: typeof host }).lxHost = host;
 }

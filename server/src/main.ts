@@ -6,6 +6,7 @@ import { loadSettings, type Settings } from './config.js';
 import { openStore, type Store } from './db/index.js';
 import { migrate } from './db/migrate.js';
 import { seedIfEmpty } from './seed/index.js';
+import { SettingsError } from './settings/reader.js';
 
 /** Migrations, then the demo content on an empty store: done once, whatever the number of processes. */
 async function prepareStore(settings: Settings, store: Store): Promise<void> {
@@ -59,6 +60,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  console.error(err);
+  // Bad settings are the operator's to fix: say which, without a stack.
+  console.error(err instanceof SettingsError ? err.message : err);
   process.exit(1);
 });

@@ -47,8 +47,8 @@ export class GatewaySmsSender implements SmsSender {
 }
 
 /** The sender the settings choose. */
-export function smsSenderFor(settings: Settings, minutes: number, env: NodeJS.ProcessEnv = process.env): SmsSender {
+export function smsSenderFor(settings: Settings, minutes: number): SmsSender {
   return settings.smsSender === 'gateway'
-    ? new GatewaySmsSender(settings.smsGatewayUrl, env.SMS_GATEWAY_TOKEN || undefined, minutes)
+    ? new GatewaySmsSender(settings.smsGatewayUrl, settings.smsGatewayToken, minutes)
     : new ConsoleSmsSender();
 }

@@ -11,6 +11,7 @@ import { STAND_IN_ACCOUNTS } from '../src/account/oauth.js';
 import { runAdmin } from '../src/admin.js';
 import { buildApp } from '../src/app.js';
 import { hashToken, newToken } from '../src/auth.js';
+import { loadSettings } from '../src/config.js';
 import { ok } from '../src/http/envelope.js';
 import * as passwords from '../src/passwords.js';
 import { inlineScriptHashes } from '../src/plugins/security.js';
@@ -392,11 +393,18 @@ describe('security headers', () => {
 });
 
 describe('the app policy', () => {
-  it('lets the app reach the configured addresses and media origins, and nothing sent as one that is not an origin', async () => {
+  it('refuses to start with a media origin that is not an origin', () => {
+    expect(() => loadSettings({ MEDIA_ORIGINS: 'https://cdn.example.com, javascript:alert(1)' })).toThrow(
+      /MEDIA_ORIGINS.*javascript:alert/,
+    );
+    expect(() => loadSettings({ MEDIA_ORIGINS: "https://x.example.com 'unsafe-eval'" })).toThrow(/MEDIA_ORIGINS/);
+  });
+
+  it('lets the app reach the configured addresses and media origins', async () => {
     const s = await server({
       API_BASE_URL: 'https://api.example.com/',
       UPLOAD_BASE_URL: 'https://img.example.com/up',
-      MEDIA_ORIGINS: "https://cdn.example.com, javascript:alert(1), https://x.example.com 'unsafe-eval'",
+      MEDIA_ORIGINS: 'https://cdn.example.com, http://127.0.0.1:*',
     });
     const res = await s.app.inject({ method: 'GET', url: '/h5/settings.json' });
     const policy = Object.fromEntries(
@@ -408,7 +416,6 @@ describe('the app policy', () => {
     for (const directive of ['img-src', 'media-src', 'connect-src'])
       expect(policy[directive]).toEqual(expect.arrayContaining(reach));
     expect(policy['script-src']).toEqual(["'self'"]);
-    expect(String(res.headers['content-security-policy'])).not.toMatch(/javascript|unsafe-eval|x\.example/);
   });
 });
 

@@ -147,8 +147,8 @@ describe('senders', () => {
     await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r));
     const url = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/send`;
     try {
-      const settings = loadSettings({ SMS_SENDER: 'gateway', SMS_GATEWAY_URL: url });
-      const sender = smsSenderFor(settings, 5, { SMS_GATEWAY_TOKEN: 'gw-token' });
+      const settings = loadSettings({ SMS_SENDER: 'gateway', SMS_GATEWAY_URL: url, SMS_GATEWAY_TOKEN: 'gw-token' });
+      const sender = smsSenderFor(settings, 5);
       await sender.sendCode('13800138000', '123456');
       expect(JSON.parse(got[0].body)).toMatchObject({ phone: '13800138000', code: '123456' });
       expect(JSON.parse(got[0].body).text).toContain('123456');

@@ -46,10 +46,8 @@ export const AUTH_CODE_LIFETIME_MS = 5 * 60_000;
  * Whether the local stand-in provider is offered: on by default for local use,
  * off in production unless OAUTH_STANDIN=1 (its test accounts sign anybody in).
  */
-export function standInEnabled(settings: Settings, env: NodeJS.ProcessEnv = process.env): boolean {
-  if (env.OAUTH_STANDIN === '1') return true;
-  if (env.OAUTH_STANDIN === '0') return false;
-  return !settings.production;
+export function standInEnabled(settings: Settings): boolean {
+  return settings.oauthStandIn ?? !settings.production;
 }
 
 export function findStandInAccount(provider: Provider, openid: string): StandInAccount | undefined {

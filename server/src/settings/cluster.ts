@@ -1,5 +1,7 @@
 import os from 'node:os';
 
+import type { SettingsReader } from './reader.js';
+
 /** Settings of the server processes: how many serve the port, and when one sheds load. */
 export interface ClusterSettings {
   /** Server processes on the one port; 1 runs the server in this process alone. */
@@ -8,17 +10,12 @@ export interface ClusterSettings {
   maxEventLoopDelayMs: number;
 }
 
-const whole = (text: string | undefined, least: number): number | undefined => {
-  const n = Number(text);
-  return text && Number.isInteger(n) && n >= least ? n : undefined;
-};
-
 /** Reads the cluster settings from an environment: `WORKERS` (one process per core by default), `MAX_EVENT_LOOP_DELAY_MS`. */
-export function clusterSettings(env: NodeJS.ProcessEnv): ClusterSettings {
+export function clusterSettings(read: SettingsReader): ClusterSettings {
   const cores = os.availableParallelism?.() ?? os.cpus().length;
   return {
-    workers: whole(env.WORKERS, 1) ?? Math.max(1, cores),
+    workers: read.int('WORKERS', Math.max(1, cores), { min: 1, max: 256 }),
     // Tests run the server in their own process, whose setup work would read as lag: off there unless asked.
-    maxEventLoopDelayMs: whole(env.MAX_EVENT_LOOP_DELAY_MS, 0) ?? (env.NODE_ENV === 'test' ? 0 : 500),
+    maxEventLoopDelayMs: read.int('MAX_EVENT_LOOP_DELAY_MS', read.env.NODE_ENV === 'test' ? 0 : 500, { min: 0 }),
   };
 }

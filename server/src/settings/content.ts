@@ -1,3 +1,5 @@
+import type { SettingsReader } from './reader.js';
+
 /** Settings of the home feed, articles, search and the price switch. */
 export interface ContentSettings {
   /** The price switch the app reads from /api/index/auth: 1 hides prices and purchase buttons. */
@@ -5,8 +7,8 @@ export interface ContentSettings {
 }
 
 /** Reads the content settings from an environment. */
-export function contentSettings(env: NodeJS.ProcessEnv): ContentSettings {
+export function contentSettings(read: SettingsReader): ContentSettings {
   return {
-    priceSwitch: Number(env.PRICE_SWITCH ?? 0) || 0,
+    priceSwitch: read.int('PRICE_SWITCH', 0, { min: 0, max: 1 }),
   };
 }

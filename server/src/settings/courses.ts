@@ -1,3 +1,5 @@
+import type { SettingsReader } from './reader.js';
+
 /** Settings of the courses and their lesson files. */
 export interface CoursesSettings {
   /** Signs the expiring addresses of bought lessons; set your own in production. */
@@ -7,9 +9,9 @@ export interface CoursesSettings {
 }
 
 /** Reads the courses settings from an environment. */
-export function coursesSettings(env: NodeJS.ProcessEnv): CoursesSettings {
+export function coursesSettings(read: SettingsReader): CoursesSettings {
   return {
-    mediaSecret: env.MEDIA_SECRET || 'local-lesson-addresses',
-    mediaUrlTtl: Number(env.MEDIA_URL_TTL || 6 * 3600),
+    mediaSecret: read.text('MEDIA_SECRET', 'local-lesson-addresses'),
+    mediaUrlTtl: read.int('MEDIA_URL_TTL', 6 * 3600, { min: 60 }),
   };
 }

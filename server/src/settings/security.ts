@@ -1,3 +1,5 @@
+import type { SettingsReader } from './reader.js';
+
 /** A fixed-window allowance: at most `max` in any window of `windowMs` that the counter opened. */
 export interface Allowance {
   max: number;
@@ -40,10 +42,8 @@ export interface SecuritySettings {
 const HOUR_MS = 60 * 60_000;
 const DAY_MS = 24 * HOUR_MS;
 
-function count(v: string | undefined, fallback: number): number {
-  const n = Number(v);
-  return v !== undefined && v !== '' && Number.isInteger(n) && n >= 0 ? n : fallback;
-}
+/** A scheme, a host and an optional port (or any port): what a CSP source of another origin may be. */
+const MEDIA_ORIGIN = /^https?:\/\/[A-Za-z0-9.-]+(:(\d{1,5}|\*))?$/;
 
 /**
  * TRUST_PROXY: "0" or empty trusts nobody; a whole number is the count of
@@ -73,18 +73,26 @@ export function trustProxyOption(
 }
 
 /** Reads the security settings from an environment. */
-export function securitySettings(env: NodeJS.ProcessEnv): SecuritySettings {
+export function securitySettings(read: SettingsReader): SecuritySettings {
+  const hourly = (name: string, fallback: number): Allowance => ({
+    max: read.int(name, fallback, { min: 0 }),
+    windowMs: HOUR_MS,
+  });
+  const origins = (read.raw('MEDIA_ORIGINS') ?? '')
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+  for (const o of origins) {
+    if (!MEDIA_ORIGIN.test(o)) read.refuse('MEDIA_ORIGINS', `not an origin: ${o}`);
+  }
   return {
-    trustProxy: parseTrustProxy(env.TRUST_PROXY),
-    publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
-    mediaOrigins: (env.MEDIA_ORIGINS || '')
-      .split(',')
-      .map((o) => o.trim().replace(/\/+$/, ''))
-      .filter((o) => /^https?:\/\/[A-Za-z0-9.-]+(:(\d{1,5}|\*))?$/.test(o)),
-    sessionMaxAgeMs: count(env.SESSION_MAX_AGE_DAYS, 30) * DAY_MS,
-    smsPerAddress: { max: count(env.SMS_PER_ADDRESS_HOURLY, 10), windowMs: HOUR_MS },
-    smsGlobal: { max: count(env.SMS_GLOBAL_HOURLY, 1000), windowMs: HOUR_MS },
-    uploadsPerAddress: { max: count(env.UPLOADS_PER_ADDRESS_HOURLY, 60), windowMs: HOUR_MS },
-    uploadsPerUser: { max: count(env.UPLOADS_PER_USER_HOURLY, 30), windowMs: HOUR_MS },
+    trustProxy: parseTrustProxy(read.raw('TRUST_PROXY')),
+    publicUrl: read.text('PUBLIC_URL', '').replace(/\/+$/, ''),
+    mediaOrigins: origins.filter((o) => MEDIA_ORIGIN.test(o)),
+    sessionMaxAgeMs: read.int('SESSION_MAX_AGE_DAYS', 30, { min: 0 }) * DAY_MS,
+    smsPerAddress: hourly('SMS_PER_ADDRESS_HOURLY', 10),
+    smsGlobal: hourly('SMS_GLOBAL_HOURLY', 1000),
+    uploadsPerAddress: hourly('UPLOADS_PER_ADDRESS_HOURLY', 60),
+    uploadsPerUser: hourly('UPLOADS_PER_USER_HOURLY', 30),
   };
 }

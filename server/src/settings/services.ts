@@ -1,3 +1,5 @@
+import type { SettingsReader } from './reader.js';
+
 /** Settings of the enterprise services and their consultation requests. */
 export interface ServicesSettings {
   /** Consultation requests one client address may send in an hour. */
@@ -5,8 +7,8 @@ export interface ServicesSettings {
 }
 
 /** Reads the services settings from an environment. */
-export function servicesSettings(env: NodeJS.ProcessEnv): ServicesSettings {
+export function servicesSettings(read: SettingsReader): ServicesSettings {
   return {
-    consultPerAddressHourly: Number(env.CONSULT_ADDRESS_HOURLY || 10),
+    consultPerAddressHourly: read.int('CONSULT_ADDRESS_HOURLY', 10, { min: 0 }),
   };
 }

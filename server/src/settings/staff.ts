@@ -1,5 +1,7 @@
 import path from 'node:path';
 
+import type { SettingsReader } from './reader.js';
+
 /** Settings of the staff console. */
 export interface StaffSettings {
   /** The first administrator, made by the demo seed and by `npm run admin -- staff-setup`. */
@@ -14,11 +16,11 @@ export interface StaffSettings {
 const here = path.dirname(new URL(import.meta.url).pathname);
 
 /** Reads the staff settings from an environment. */
-export function staffSettings(env: NodeJS.ProcessEnv): StaffSettings {
+export function staffSettings(read: SettingsReader): StaffSettings {
   return {
-    staffAdminName: env.STAFF_ADMIN_NAME || 'admin',
-    staffAdminPassword: env.STAFF_ADMIN_PASSWORD || 'lixing-admin',
-    staffSessionHours: Number(env.STAFF_SESSION_HOURS || 12),
-    consoleDist: path.resolve(env.CONSOLE_DIST || path.join(here, '../../../console/dist')),
+    staffAdminName: read.text('STAFF_ADMIN_NAME', 'admin'),
+    staffAdminPassword: read.text('STAFF_ADMIN_PASSWORD', 'lixing-admin'),
+    staffSessionHours: read.number('STAFF_SESSION_HOURS', 12, { min: 0.1 }),
+    consoleDist: path.resolve(read.text('CONSOLE_DIST', path.join(here, '../../../console/dist'))),
   };
 }
