@@ -39,52 +39,73 @@ export interface RunningServer {
   dataDir: string;
   /** Everything the server printed so far (the console SMS sender prints codes there). */
   output(): string;
+  /** Stops the server process and keeps its data: the network is gone, as for a phone in a tunnel. */
+  halt(): Promise<void>;
+  /** Starts the server again on the same port and data, after `halt`. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lixing-e2e-'));
-  // The server runs from its sources, so a test run needs only the app built.
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      // One server process per test server: the journeys start many servers side by side.
-      WORKERS: '1',
-      // A private build of the app (E2E_APP_DIST) keeps parallel runs apart.
-      APP_DIST: process.env.E2E_APP_DIST || path.join(root, 'app/dist'),
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (d) => (output += d));
-  child.stderr!.on('data', (d) => (output += d));
   const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 60000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited: ${output}`);
-    try {
-      const res = await fetch(url + '/h5/settings.json');
-      if (res.ok) break;
-    } catch {
-      // not listening yet
+  let output = '';
+  let child: ChildProcess | undefined;
+
+  const launch = async () => {
+    // The server runs from its sources, so a test run needs only the app built.
+    const proc = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        LOG_LEVEL: 'warn',
+        // One server process per test server: the journeys start many servers side by side.
+        WORKERS: '1',
+        // A private build of the app (E2E_APP_DIST) keeps parallel runs apart.
+        APP_DIST: process.env.E2E_APP_DIST || path.join(root, 'app/dist'),
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child = proc;
+    proc.stdout!.on('data', (d) => (output += d));
+    proc.stderr!.on('data', (d) => (output += d));
+    const deadline = Date.now() + 60000;
+    for (;;) {
+      if (proc.exitCode !== null) throw new Error(`server exited: ${output}`);
+      try {
+        const res = await fetch(url + '/h5/settings.json');
+        if (res.ok) break;
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > deadline) throw new Error(`server did not start: ${output}`);
+      await new Promise((r) => setTimeout(r, 100));
     }
-    if (Date.now() > deadline) throw new Error(`server did not start: ${output}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  };
+  const halt = async () => {
+    const proc = child;
+    child = undefined;
+    if (!proc || proc.exitCode !== null) return;
+    proc.kill('SIGTERM');
+    await new Promise((r) => (proc.exitCode !== null ? r(null) : proc.once('exit', r)));
+  };
+
+  await launch();
   return {
     url,
     dataDir,
     output: () => output,
+    halt,
+    async resume() {
+      if (!child) await launch();
+    },
     async stop() {
-      child.kill('SIGTERM');
-      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+      await halt();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -269,6 +290,8 @@ export function useAppServer(env: Record<string, string> = {}): RunningServer {
       return live().dataDir;
     },
     output: () => live().output(),
+    halt: () => live().halt(),
+    resume: () => live().resume(),
     stop: () => live().stop(),
   };
 }
