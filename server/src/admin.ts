@@ -3,11 +3,11 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import type { Kysely } from 'kysely';
 
-import { listModules } from './app.js';
 import { loadSettings } from './config.js';
 import { openStore } from './db/index.js';
 import { migrate } from './db/migrate.js';
 import type { Database } from './db/schema.js';
+import { listModules } from './modules.js';
 
 /**
  * One staff command of `npm run admin`. `run` answers the exit code (0 done,

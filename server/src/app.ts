@@ -1,6 +1,5 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 
 import multipart from '@fastify/multipart';
 import Fastify, {
@@ -18,6 +17,7 @@ import type { Dialect } from './db/index.js';
 import type { Database } from './db/schema.js';
 import { AppError, failure, JSON_TYPE } from './http/envelope.js';
 import { parseForm } from './http/form.js';
+import { importModules } from './modules.js';
 import { DATA_POLICY } from './plugins/security.js';
 import { trustProxyOption } from './settings/security.js';
 
@@ -155,26 +155,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   // Server-wide plugins of plugins/ (hooks on every reply: headers, compression,
   // load shedding), each wrapped with fastify-plugin so it reaches every route.
-  for (const file of listModules(pluginsDir)) {
-    const mod = (await import(pathToFileURL(path.join(pluginsDir, file)).href)) as { default: FastifyPluginAsync };
-    await app.register(mod.default);
-  }
+  for (const mod of await importModules<{ default: FastifyPluginAsync }>(pluginsDir)) await app.register(mod.default);
 
   await app.register(authPlugin, { db: opts.db, maxAgeMs: settings.sessionMaxAgeMs });
 
-  for (const file of listModules(routesDir)) {
-    const mod = (await import(pathToFileURL(path.join(routesDir, file)).href)) as { default: FastifyPluginAsync };
-    await app.register(mod.default);
-  }
+  for (const mod of await importModules<{ default: FastifyPluginAsync }>(routesDir)) await app.register(mod.default);
 
   return app;
-}
-
-/** The route, migration or seed modules of a folder, in name order (sources or compiled). */
-export function listModules(dir: string): string[] {
-  if (!fs.existsSync(dir)) return [];
-  return fs
-    .readdirSync(dir)
-    .filter((f) => /\.(ts|js)$/.test(f) && !f.endsWith('.d.ts') && !/\.test\.(ts|js)$/.test(f))
-    .sort();
 }

@@ -6,11 +6,11 @@ import fastifyStatic from '@fastify/static';
 import type {} from '@fastify/swagger';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
-import { listModules } from '../app.js';
 import { bearerToken } from '../auth.js';
 import { writeAudit } from '../console/audit.js';
 import { staffByToken, type StaffMember } from '../console/staff.js';
 import { fail } from '../http/envelope.js';
+import { listModules } from '../modules.js';
 
 /** Who may call a console route: anyone (sign-in), any staff member, or administrators only. */
 export type StaffRule = 'public' | 'staff' | 'admin';

@@ -3,9 +3,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import type { Kysely } from 'kysely';
 
-import { listModules } from '../app.js';
 import type { Settings } from '../config.js';
 import type { Database } from '../db/schema.js';
+import { listModules } from '../modules.js';
 
 /** One demo-content module of seed/demo/: it adds its area's content to an empty store. */
 export interface DemoSeed {
