@@ -1,2 +1,8 @@
-/** Starts the app's offline side once the root is mounted. */
-export function startOffline(): void {}
+import { startQueue } from './queue';
+import { startShell } from './shell';
+
+/** Starts the app's offline side once the root is mounted: the installed shell, and the queue of unsent writes. */
+export function startOffline(): void {
+  startShell();
+  startQueue();
+}

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { fakeIdb, fakeOpfs, holds, pattern, serveFile, type ServeOptions } from '@/test/downloader-fakes';
+
 import {
   convertLocalFileSystemURL,
   createDownload,
@@ -11,7 +13,6 @@ import {
   removeFile,
   resetFileStore,
 } from './downloader';
-import { fakeIdb, fakeOpfs, holds, pattern, serveFile, type ServeOptions } from './downloader-fakes';
 import type { FileStore } from './downloader-store';
 
 const FILE = pattern(300_000);

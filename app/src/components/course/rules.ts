@@ -1,5 +1,5 @@
 import type { LessonVideo } from '@/api/kecheng';
-import { sameId } from '@/components/cache/rules';
+import { sameId } from '@/cache/rules';
 import type { CachedVideo, Id } from '@/store';
 
 /** The price switch hides prices only when the server answered the JSON number 1 (not the text "1"). */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { downvideofn } from '@/components/cache/downvideofn';
+import { downvideofn } from '@/cache/downvideofn';
 import { host } from '@/host';
 import { currentToast, showModal } from '@/platform/notice';
 import { openInBrowser, openScheme } from '@/platform/scheme';
@@ -13,7 +13,7 @@ vi.mock('@/platform/notice', async (real) => ({
   showModal: vi.fn(),
 }));
 vi.mock('@/platform/scheme', () => ({ openScheme: vi.fn(), openInBrowser: vi.fn() }));
-vi.mock('@/components/cache/downvideofn', () => ({ downvideofn: vi.fn() }));
+vi.mock('@/cache/downvideofn', () => ({ downvideofn: vi.fn() }));
 vi.mock('@/platform/share', async (real) => ({
   ...(await real<typeof import('@/platform/share')>()),
   shareCard: vi.fn(),

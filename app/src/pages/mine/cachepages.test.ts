@@ -2,12 +2,12 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { settings } from '@/api/settings';
-import { setVideoSource } from '@/components/cache/downvideofn';
+import { setVideoSource } from '@/cache/downvideofn';
 import { host } from '@/host';
 import { createDownload, downloaderConfig, liveDownloads, resetFileStore } from '@/platform/downloader';
-import { fakeIdb, pattern, serveFile } from '@/platform/downloader-fakes';
 import { currentToast, hideLoading } from '@/platform/notice';
 import type { CachedVideo } from '@/store';
+import { fakeIdb, pattern, serveFile } from '@/test/downloader-fakes';
 import { mountPage } from '@/test/page';
 
 const ME = { id: 7, tel: '13800138000', token: 't' };

@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 
 import { convertLocalFileSystemURL, createDownload, downloaderConfig, resetFileStore } from '@/platform/downloader';
-import { fakeIdb, holds, pattern, serveFile, type ServeOptions } from '@/platform/downloader-fakes';
 import { currentToast } from '@/platform/notice';
 import { type CachedVideo, useSessionStore } from '@/store';
+import { fakeIdb, holds, pattern, serveFile, type ServeOptions } from '@/test/downloader-fakes';
 
 import { defaultSource, downvideofn, QUOTA_NOTICE, setVideoSource } from './downvideofn';
 import { isLive } from './rules';

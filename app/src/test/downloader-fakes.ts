@@ -5,7 +5,7 @@
  */
 import { vi } from 'vitest';
 
-import { type FileStore, IdbStore, OpfsStore } from './downloader-store';
+import { type FileStore, IdbStore, OpfsStore } from '@/platform/downloader-store';
 
 /** A storage budget shared by a fake's files; writing beyond it fails as a full disk does. */
 export interface Quota {

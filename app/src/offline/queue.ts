@@ -1,0 +1,2 @@
+/** Starts sending the writes kept while the network was gone. */
+export function startQueue(): void {}
