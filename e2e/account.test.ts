@@ -39,7 +39,7 @@ async function askCode(page: Page, tel: string): Promise<string> {
 /** An account made in the server's own store, for journeys that need a phone of their own. */
 async function makeUser(tel: string, password: string, nickname = '测试学员') {
   const { openStore } = await import('../server/src/db/index.js');
-  const { createUser } = await import('../server/src/users.js');
+  const { createUser } = await import('../server/src/account/users.js');
   const store = openStore({ dataDir: server.dataDir });
   try {
     await createUser(store.db, { tel, password, nickname });

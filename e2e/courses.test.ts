@@ -11,7 +11,7 @@ const dialogButton = (page: Page, text: string) => page.locator('.van-dialog:vis
 /** A learner made for one journey, so a retried journey starts as new. */
 async function newLearner(opts: { classId?: number } = {}): Promise<string> {
   const { openStore } = await import('../server/src/db/index.js');
-  const { createUser } = await import('../server/src/users.js');
+  const { createUser } = await import('../server/src/account/users.js');
   const { grantAccess } = await import('../server/src/tiku/access.js');
   const store = openStore({ dataDir: server.dataDir });
   try {

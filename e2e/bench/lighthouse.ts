@@ -160,8 +160,8 @@ async function audit(url: string, port: number): Promise<PageRun> {
 export async function run(server: RunningServer): Promise<string[]> {
   const sets = await prepareSets(server);
   const { openStore } = await import('../../server/src/db/index.js');
-  const { createSession, userRecord } = await import('../../server/src/auth.js');
-  const { findUserByTel } = await import('../../server/src/users.js');
+  const { createSession, userRecord } = await import('../../server/src/account/auth.js');
+  const { findUserByTel } = await import('../../server/src/account/users.js');
   const store = openStore({ dataDir: server.dataDir });
   let record: Record<string, unknown>;
   try {

@@ -15,7 +15,7 @@ export async function prepareSets(
   opts: { answers?: number } = {},
 ): Promise<{ large: { title: string; classId: number }; small: string }> {
   const { openStore } = await import('../../server/src/db/index.js');
-  const { findUserByTel } = await import('../../server/src/users.js');
+  const { findUserByTel } = await import('../../server/src/account/users.js');
   const { generateBenchData, generatePapers } = await import('../../server/src/seed/generate.js');
   const { grantAccess } = await import('../../server/src/tiku/access.js');
   const store = openStore({ dataDir: server.dataDir });

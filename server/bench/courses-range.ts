@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 
 import fastifyStatic from '@fastify/static';
 
+import { createUser } from '../src/account/users.js';
 import { buildApp } from '../src/app.js';
 import { loadSettings } from '../src/config.js';
 import { lessonAddress, signLesson } from '../src/courses/media.js';
@@ -27,7 +28,6 @@ import { migrate } from '../src/db/migrate.js';
 import { now } from '../src/db/sql.js';
 import { seedAll } from '../src/seed/index.js';
 import { fileStorage } from '../src/storage/index.js';
-import { createUser } from '../src/users.js';
 import type { BenchCase } from './types.js';
 
 const TARGET = 0.8;

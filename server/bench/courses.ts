@@ -1,6 +1,6 @@
-import { createSession } from '../src/auth.js';
+import { createSession } from '../src/account/auth.js';
+import { createUser } from '../src/account/users.js';
 import { grantPurchase } from '../src/courses/repo.js';
-import { createUser } from '../src/users.js';
 import type { BenchCase, BenchModule } from './types.js';
 
 /**

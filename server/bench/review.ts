@@ -1,12 +1,12 @@
 import type { Kysely } from 'kysely';
 
-import { createSession } from '../src/auth.js';
+import { createSession } from '../src/account/auth.js';
+import { createUser } from '../src/account/users.js';
 import type { Database } from '../src/db/schema.js';
 import { grantAccess } from '../src/tiku/access.js';
 import { DEFAULT_CLASS_ID } from '../src/tiku/content.js';
 import { recordAnswer } from '../src/tiku/practice.js';
 import { toggleFavourite } from '../src/tiku/repo.js';
-import { createUser } from '../src/users.js';
 import type { BenchCase, BenchModule } from './types.js';
 
 /** Entries in each of the learner's two books. */

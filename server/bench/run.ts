@@ -26,12 +26,12 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
 
-import { createSession } from '../src/auth.js';
+import { createSession } from '../src/account/auth.js';
+import { findUserByTel } from '../src/account/users.js';
 import { loadSettings, type Settings } from '../src/config.js';
 import { openStore, type Store } from '../src/db/index.js';
 import { migrate } from '../src/db/migrate.js';
 import { seedAll } from '../src/seed/index.js';
-import { findUserByTel } from '../src/users.js';
 import type { BenchCase, BenchModule, BenchRequest } from './types.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

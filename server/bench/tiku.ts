@@ -1,7 +1,7 @@
-import { createSession } from '../src/auth.js';
+import { createSession } from '../src/account/auth.js';
+import { createUser } from '../src/account/users.js';
 import { generateBenchData } from '../src/seed/generate.js';
 import { grantAccess } from '../src/tiku/access.js';
-import { createUser } from '../src/users.js';
 import type { BenchCase, BenchModule } from './types.js';
 
 /**

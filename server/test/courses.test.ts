@@ -3,12 +3,12 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { createSession } from '../src/account/auth.js';
+import { findUserByTel } from '../src/account/users.js';
 import { runAdmin } from '../src/admin.js';
-import { createSession } from '../src/auth.js';
 import { lessonAddress, signLesson } from '../src/courses/media.js';
 import { grantPurchase } from '../src/courses/repo.js';
 import { grantAccess } from '../src/tiku/access.js';
-import { findUserByTel } from '../src/users.js';
 import { makeServer, signedInUser, type TestServer } from './helper.js';
 import { CLASS, fixtureBank, get, PAPER, post, record } from './tiku-fixture.js';
 

@@ -6,14 +6,14 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
 
+import { createSession } from '../src/account/auth.js';
+import { createUser } from '../src/account/users.js';
 import { buildApp } from '../src/app.js';
-import { createSession } from '../src/auth.js';
 import { loadSettings, type Settings } from '../src/config.js';
 import { openStore, type Store } from '../src/db/index.js';
 import { migrate } from '../src/db/migrate.js';
 import type { Database, User } from '../src/db/schema.js';
 import { seedAll } from '../src/seed/index.js';
-import { createUser } from '../src/users.js';
 
 export interface TestServer {
   app: FastifyInstance;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { createUser } from '../src/account/users.js';
 import { prepared } from '../src/db/prepared.js';
-import { createUser } from '../src/users.js';
 import { makeServer, type TestServer } from './helper.js';
 
 let s: TestServer;

@@ -7,19 +7,19 @@ import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
+import { hashToken, newToken } from '../src/account/auth.js';
 import { STAND_IN_ACCOUNTS } from '../src/account/oauth.js';
+import * as passwords from '../src/account/passwords.js';
 import { runAdmin } from '../src/admin.js';
 import { buildApp } from '../src/app.js';
-import { hashToken, newToken } from '../src/auth.js';
 import { loadSettings } from '../src/config.js';
 import { ok } from '../src/http/envelope.js';
-import * as passwords from '../src/passwords.js';
 import { inlineScriptHashes } from '../src/plugins/security.js';
 import { call, form, makeServer, postForm, signedInUser, type TestServer } from './helper.js';
 
 // Every password hash of the server is counted, so a test can tell which requests cost one.
-vi.mock('../src/passwords.js', async (original) => {
-  const real = await original<typeof import('../src/passwords.js')>();
+vi.mock('../src/account/passwords.js', async (original) => {
+  const real = await original<typeof import('../src/account/passwords.js')>();
   return { ...real, hashPassword: vi.fn(real.hashPassword), verifyPassword: vi.fn(real.verifyPassword) };
 });
 

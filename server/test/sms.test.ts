@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
+import { smsSenderFor } from '../src/account/sms.js';
 import { loadSettings } from '../src/config.js';
-import { smsSenderFor } from '../src/sms.js';
 import { call, form, makeServer, signedInUser, type TestServer } from './helper.js';
 
 let s: TestServer;

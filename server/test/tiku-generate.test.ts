@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import tikuBench from '../bench/tiku.js';
-import { createSession } from '../src/auth.js';
+import { createSession } from '../src/account/auth.js';
 import { generateBenchData } from '../src/seed/generate.js';
 import { grantAccess } from '../src/tiku/access.js';
 import { call, makeServer, signedInUser, type TestServer } from './helper.js';

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
+import { createSession } from '../src/account/auth.js';
 import { accountForIdentity } from '../src/account/oauth.js';
-import { createSession } from '../src/auth.js';
-import { findUser, findUserByTel } from '../src/users.js';
+import { findUser, findUserByTel } from '../src/account/users.js';
 import { call, makeServer, postForm, signedInUser, type TestServer } from './helper.js';
 
 let s: TestServer;

@@ -4,8 +4,8 @@ import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.js';
 import { now } from '../db/sql.js';
-import { hashPassword, verifyPassword } from '../passwords.js';
-import type { SmsSender } from '../sms.js';
+import { hashPassword, verifyPassword } from './passwords.js';
+import type { SmsSender } from './sms.js';
 import { type Limit, release, reserve } from './throttle.js';
 
 /** What an SMS code proves; a code proves only the one thing it was asked for. */

@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import type { Settings } from '../config.js';
 import type { Database, User } from '../db/schema.js';
 import { now } from '../db/sql.js';
-import { createUser, deleteUser, findUserByIdentity } from '../users.js';
+import { createUser, deleteUser, findUserByIdentity } from './users.js';
 
 /** The outside providers, by the `kind` number the login page sends. */
 export const PROVIDERS = ['weixin', 'qq', 'sinaweibo'] as const;

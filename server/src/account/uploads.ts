@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.js';
 import { now } from '../db/sql.js';
-import { uploadedPhotos } from '../users.js';
+import { uploadedPhotos } from './users.js';
 
 /** The pictures the upload service stored, by their served path ("/uploads/202612/<hex>.png"). */
 

@@ -1,8 +1,8 @@
+import { findUserByTel } from '../account/users.js';
 import type { AdminCommand } from '../admin.js';
 import { grantAccess, pendingRequests, revokeAccess } from '../tiku/access.js';
 import { findClass } from '../tiku/catalogue.js';
 import { formatAddtime } from '../tiku/report.js';
-import { findUserByTel } from '../users.js';
 
 /** Class access to the question bank: grant, revoke, and the learners' waiting requests. */
 export const commands: AdminCommand[] = [

@@ -1,7 +1,7 @@
+import { findUserByTel } from '../account/users.js';
 import type { AdminCommand } from '../admin.js';
 import { findCourse, grantPurchase, purchasesOf, revokePurchase } from '../courses/repo.js';
 import { formatAddtime } from '../tiku/report.js';
-import { findUserByTel } from '../users.js';
 
 /** Courses bought in the shop: staff record the purchase here, take it back, or list a learner's. */
 export const commands: AdminCommand[] = [

@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 
+import { findUser, searchUsers } from '../account/users.js';
 import type { Database } from '../db/schema.js';
 import { now } from '../db/sql.js';
-import { findUser, searchUsers } from '../users.js';
 
 /** Learners whose phone or nickname holds a text, newest first, with the classes open to them. */
 export async function findLearners(db: Kysely<Database>, q: string, limit = 50) {

@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely';
 
-import { hashToken, newToken } from '../auth.js';
+import { hashToken, newToken } from '../account/auth.js';
+import { hashPassword, verifyPassword } from '../account/passwords.js';
 import type { Database } from '../db/schema.js';
 import { now } from '../db/sql.js';
 import type { StaffRole } from '../db/tables/staff.js';
-import { hashPassword, verifyPassword } from '../passwords.js';
 
 /** The staff member a console request is made by. */
 export interface StaffMember {

@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import type {} from '@fastify/swagger';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
-import { bearerToken } from '../auth.js';
+import { bearerToken } from '../account/auth.js';
 import { writeAudit } from '../console/audit.js';
 import { staffByToken, type StaffMember } from '../console/staff.js';
 import { fail } from '../http/envelope.js';

@@ -2,11 +2,11 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
 import { invitedCount } from '../account/accounts.js';
+import { sessionUser } from '../account/auth.js';
 import { addFeedback, serviceContact, siteText } from '../account/content.js';
 import { publicOrigin } from '../account/origin.js';
 import { PHONE_RULE } from '../account/phone.js';
 import { storedUploadCount } from '../account/uploads.js';
-import { sessionUser } from '../auth.js';
 import { fail, ok } from '../http/envelope.js';
 import { field, optionalText, requireText } from '../http/fields.js';
 import { Int, Query, Reply, Row, Text } from '../http/schemas.js';

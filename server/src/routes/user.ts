@@ -2,6 +2,16 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
 import { endPhoneChange, grantPhoneChange, hasPhoneChangeGrant, recordInvitation } from '../account/accounts.js';
+import {
+  bearerToken,
+  createSession,
+  findSession,
+  revokeOtherSessions,
+  revokeSession,
+  sessionUser,
+  touchSession,
+  userRecord,
+} from '../account/auth.js';
 import { CODE_RULES, type CodePurpose, consumeCode, issueCode, PURPOSE_BY_TYPE } from '../account/codes.js';
 import {
   accountForIdentity,
@@ -12,24 +22,11 @@ import {
   standInEnabled,
 } from '../account/oauth.js';
 import { publicOrigin } from '../account/origin.js';
+import { hashPassword, verifyPassword } from '../account/passwords.js';
 import { requirePhone } from '../account/phone.js';
+import { smsSenderFor } from '../account/sms.js';
 import { addressKey, clearFailures, LOGIN_LIMITS, release, reserveAll } from '../account/throttle.js';
 import { isStoredUpload } from '../account/uploads.js';
-import {
-  bearerToken,
-  createSession,
-  findSession,
-  revokeOtherSessions,
-  revokeSession,
-  sessionUser,
-  touchSession,
-  userRecord,
-} from '../auth.js';
-import { fail, ok } from '../http/envelope.js';
-import { field, optionalText, requireText } from '../http/fields.js';
-import { FormBody, Int, Query, Reply, Row, Text } from '../http/schemas.js';
-import { hashPassword, verifyPassword } from '../passwords.js';
-import { smsSenderFor } from '../sms.js';
 import {
   createUser,
   findUserByInviteCode,
@@ -38,7 +35,10 @@ import {
   NICKNAME_MAX,
   setPhone,
   updateUser,
-} from '../users.js';
+} from '../account/users.js';
+import { fail, ok } from '../http/envelope.js';
+import { field, optionalText, requireText } from '../http/fields.js';
+import { FormBody, Int, Query, Reply, Row, Text } from '../http/schemas.js';
 
 /** Passwords are compared as typed but bounded, so a huge body cannot stall the hash. */
 const PASSWORD_MAX = 128;

@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 
+import { findUser } from '../account/users.js';
 import type { Database } from '../db/schema.js';
 import { now } from '../db/sql.js';
-import { findUser } from '../users.js';
 import { findClass } from './catalogue.js';
 import { hasAccess } from './repo.js';
 

@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 
+import { createUser, findUserByTel } from '../../account/users.js';
 import type { Settings } from '../../config.js';
 import type { Database } from '../../db/schema.js';
-import { createUser, findUserByTel } from '../../users.js';
 
 /** The demo learner, whose phone and password come from the settings. */
 export async function seed(db: Kysely<Database>, settings: Settings): Promise<void> {

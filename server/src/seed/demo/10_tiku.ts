@@ -3,11 +3,11 @@ import path from 'node:path';
 
 import type { Kysely } from 'kysely';
 
+import { findUserByTel } from '../../account/users.js';
 import type { Settings } from '../../config.js';
 import type { Database } from '../../db/schema.js';
 import { grantAccess } from '../../tiku/access.js';
 import { addChapter, addSet, DEFAULT_CLASS_ID, type QuestionInput } from '../../tiku/content.js';
-import { findUserByTel } from '../../users.js';
 import { generateChapters, generatePapers } from '../generate.js';
 import { BANNERS } from '../tiku/banners.js';
 import { LAW_CHAPTERS, LAW_POOL } from '../tiku/law.js';

@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely';
 
+import { findUserByTel } from '../../account/users.js';
 import type { Settings } from '../../config.js';
 import { insertArticle } from '../../content/articles.js';
 import { recordSearch } from '../../content/history.js';
 import type { Database } from '../../db/schema.js';
-import { findUserByTel } from '../../users.js';
 
 /** The pictures drawn for the articles, served with the app. */
 const PIC = (name: string) => `/h5/static/content/${name}.svg`;

@@ -4,12 +4,12 @@ import { fileURLToPath } from 'node:url';
 
 import type { Kysely } from 'kysely';
 
+import { findUserByTel } from '../../account/users.js';
 import type { Settings } from '../../config.js';
 import { ENROLMENT, grantPurchase, RECORDED, type Section } from '../../courses/repo.js';
 import type { Database } from '../../db/schema.js';
 import { now } from '../../db/sql.js';
 import { fileStorage } from '../../storage/index.js';
-import { findUserByTel } from '../../users.js';
 
 /** The lesson videos made by scripts/make-lessons.sh, beside the sources and the build alike. */
 const MEDIA = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../../media/lessons');

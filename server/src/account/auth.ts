@@ -4,11 +4,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 
-import { prepared } from './db/prepared.js';
-import type { Database, Session, User } from './db/schema.js';
-import { now } from './db/sql.js';
-import { fail } from './http/envelope.js';
-import { field } from './http/fields.js';
+import { prepared } from '../db/prepared.js';
+import type { Database, Session, User } from '../db/schema.js';
+import { now } from '../db/sql.js';
+import { fail } from '../http/envelope.js';
+import { field } from '../http/fields.js';
 import { findUser } from './users.js';
 
 /** The message of every refusal for a missing, foreign or ended session. */

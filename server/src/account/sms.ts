@@ -1,4 +1,4 @@
-import type { Settings } from './config.js';
+import type { Settings } from '../config.js';
 
 /** Delivers an SMS verification code to a phone. */
 export interface SmsSender {

@@ -2,8 +2,8 @@ import { randomInt } from 'node:crypto';
 
 import type { Kysely } from 'kysely';
 
-import type { Database, User } from './db/schema.js';
-import { likeText, now, sql } from './db/sql.js';
+import type { Database, User } from '../db/schema.js';
+import { likeText, now, sql } from '../db/sql.js';
 import { hashPassword } from './passwords.js';
 
 /**
