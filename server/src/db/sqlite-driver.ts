@@ -13,6 +13,8 @@ import {
   SqliteQueryCompiler,
 } from 'kysely';
 
+import type { StatementWatch } from './postgres-driver.js';
+
 /**
  * Kysely's SQLite dialect with the changes that matter under load:
  * prepared statements are kept per SQL text (better-sqlite3 prepares anew on
@@ -24,12 +26,15 @@ import {
  */
 export class CachedSqliteDialect implements Dialect {
   private driver?: CachedSqliteDriver;
-  constructor(private readonly database: BetterSqlite3.Database) {}
+  constructor(
+    private readonly database: BetterSqlite3.Database,
+    private readonly watch?: StatementWatch,
+  ) {}
   createAdapter() {
     return new SqliteAdapter();
   }
   createDriver(): Driver {
-    return (this.driver = new CachedSqliteDriver(this.database));
+    return (this.driver = new CachedSqliteDriver(this.database, this.watch));
   }
   /** See CachedSqliteDriver.runNow; undefined when it cannot run now. */
   runNow(sql: string, parameters: readonly unknown[]): unknown[] | undefined {
@@ -85,7 +90,10 @@ export async function runWithRetry<T>(db: BetterSqlite3.Database, run: () => T):
 class CachedSqliteConnection implements DatabaseConnection {
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
 
-  constructor(private readonly db: BetterSqlite3.Database) {}
+  constructor(
+    private readonly db: BetterSqlite3.Database,
+    private readonly watch?: StatementWatch,
+  ) {}
 
   private statement(sql: string): BetterSqlite3.Statement {
     let st = this.statements.get(sql);
@@ -100,6 +108,15 @@ class CachedSqliteConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const seen = this.watch?.(query.sql);
+    try {
+      return await this.execute<R>(query);
+    } finally {
+      seen?.();
+    }
+  }
+
+  private async execute<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const st = this.statement(query.sql);
     const params = query.parameters as unknown[];
     if (st.reader) return { rows: (await runWithRetry(this.db, () => st.all(params))) as R[] };
@@ -113,10 +130,15 @@ class CachedSqliteConnection implements DatabaseConnection {
 
   /** Runs a statement on the calling stack: its rows (none for a write without RETURNING). */
   runSync(sql: string, parameters: readonly unknown[]): unknown[] {
-    const st = this.statement(sql);
-    if (st.reader) return st.all(parameters as unknown[]);
-    st.run(parameters as unknown[]);
-    return [];
+    const seen = this.watch?.(sql);
+    try {
+      const st = this.statement(sql);
+      if (st.reader) return st.all(parameters as unknown[]);
+      st.run(parameters as unknown[]);
+      return [];
+    } finally {
+      seen?.();
+    }
   }
 
   async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
@@ -129,8 +151,11 @@ class CachedSqliteDriver implements Driver {
   private busy = false;
   private readonly waiting: (() => void)[] = [];
 
-  constructor(private readonly db: BetterSqlite3.Database) {
-    this.connection = new CachedSqliteConnection(db);
+  constructor(
+    private readonly db: BetterSqlite3.Database,
+    watch?: StatementWatch,
+  ) {
+    this.connection = new CachedSqliteConnection(db, watch);
   }
 
   async init(): Promise<void> {}
