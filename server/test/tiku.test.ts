@@ -215,7 +215,27 @@ describe('recording answers', () => {
     ['a malformed answer', () => [plain.auth, plain.user.id, bank.free[0], "B' or 1=1"], '答案格式不正确'],
   ])('refuses %s', async (_what, args, msg) => {
     const [auth, uid, tId, self] = args();
+    const stored = () => s.db.selectFrom('tiku_answers').select('id').where('user_id', '=', uid).execute();
+    const before = (await stored()).length;
     expect((await record(s.app, auth, uid, tId, self)).body).toMatchObject({ code: 0, msg });
+    expect((await stored()).length).toBe(before);
+  });
+
+  it('stores nothing for a session that was ended or has grown too old, and refuses it', async () => {
+    for (const end of [
+      (userId: number) => s.db.updateTable('sessions').set({ revoked_at: Date.now() }).where('user_id', '=', userId),
+      (userId: number) => s.db.updateTable('sessions').set({ created_at: 1 }).where('user_id', '=', userId),
+    ]) {
+      const u = await signedInUser(s.db);
+      await end(u.user.id).execute();
+      expect((await record(s.app, u.auth, u.user.id, bank.free[0], 'B')).body).toMatchObject({
+        code: 0,
+        msg: '请先登陆',
+      });
+      const rows = await s.db.selectFrom('tiku_answers').select('id').where('user_id', '=', u.user.id).execute();
+      const progress = await s.db.selectFrom('tiku_progress').select('zi').where('user_id', '=', u.user.id).execute();
+      expect([rows, progress]).toEqual([[], []]);
+    }
   });
 });
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely } from 'kysely';
 
-import { PostgresJsDialect, PostgresStore, type StatementWatch } from './postgres-driver.js';
+import { PostgresJsDialect, PostgresStore, type StatementWatch, type Watcher } from './postgres-driver.js';
 import { runsDirect, runsNow } from './prepared.js';
 import type { Database } from './schema.js';
 import { CachedSqliteDialect } from './sqlite-driver.js';
@@ -20,27 +20,34 @@ export interface Store {
   close(): Promise<void>;
 }
 
+const watchers = new WeakMap<Kysely<Database>, Watcher>();
+
+/**
+ * Has `watch` told of every statement the store sends to its engine from now
+ * on (undefined stops it): tests count a request's statements and round trips.
+ */
+export function watchStatements(db: Kysely<Database>, watch: StatementWatch | undefined): void {
+  const watcher = watchers.get(db);
+  if (!watcher) throw new Error('not a store opened by openStore');
+  watcher.watch = watch;
+}
+
 /** PostgreSQL connections a process holds when nobody says how many. */
 export const DEFAULT_POOL_SIZE = 10;
 
 /**
  * Opens PostgreSQL when a postgres:// address is given (at most `poolSize`
  * connections, DEFAULT_POOL_SIZE by default: see splitPool), otherwise the
- * SQLite file under dataDir. `watch` is told of every statement sent (tests
- * count a request's statements and round trips with it).
+ * SQLite file under dataDir.
  */
-export function openStore(opts: {
-  databaseUrl?: string;
-  dataDir?: string;
-  file?: string;
-  poolSize?: number;
-  watch?: StatementWatch;
-}): Store {
+export function openStore(opts: { databaseUrl?: string; dataDir?: string; file?: string; poolSize?: number }): Store {
+  const watcher: Watcher = {};
   if (opts.databaseUrl && /^postgres(ql)?:\/\//.test(opts.databaseUrl)) {
     // A connection lost while idle (a restart, a terminated backend) is opened again on the next statement.
-    const store = new PostgresStore(opts.databaseUrl, opts.poolSize ?? DEFAULT_POOL_SIZE, opts.watch);
+    const store = new PostgresStore(opts.databaseUrl, opts.poolSize ?? DEFAULT_POOL_SIZE, watcher);
     const db = new Kysely<Database>({ dialect: new PostgresJsDialect(store) });
     runsDirect.set(db, (query, parameters, isRead) => store.execute(query, parameters, isRead));
+    watchers.set(db, watcher);
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   const file = opts.file ?? path.join(opts.dataDir ?? './data', 'lixing.db');
@@ -52,8 +59,9 @@ export function openStore(opts: {
   // Another process's write is waited for by the driver, off the event loop
   // (sqlite-driver.ts); SQLite's own wait would sleep inside the call.
   sqlite.pragma('busy_timeout = 0');
-  const dialect = new CachedSqliteDialect(sqlite, opts.watch);
+  const dialect = new CachedSqliteDialect(sqlite, watcher);
   const db = new Kysely<Database>({ dialect });
   runsNow.set(db, (query, parameters) => dialect.runNow(query, parameters));
+  watchers.set(db, watcher);
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }

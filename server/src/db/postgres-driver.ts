@@ -16,6 +16,11 @@ import postgres from 'postgres';
 /** Told of each statement sent to the engine; the answer is called when its reply is in. */
 export type StatementWatch = (sql: string) => () => void;
 
+/** Where a store's drivers find the watch of the moment (see watchStatements). */
+export interface Watcher {
+  watch?: StatementWatch;
+}
+
 /**
  * How a pool of `size` connections is split: a few read lanes, each one
  * connection on which reads from every request are pipelined, and the rest
@@ -76,7 +81,7 @@ export class PostgresStore {
   constructor(
     url: string,
     poolSize: number,
-    private readonly watch?: StatementWatch,
+    private readonly watcher: Watcher,
   ) {
     const split = splitPool(poolSize);
     const options = {
@@ -107,7 +112,7 @@ export class PostgresStore {
   async read(sql: string, parameters: readonly unknown[]): Promise<Rows> {
     const lane = this.lane();
     lane.sent.push(performance.now());
-    const seen = this.watch?.(sql);
+    const seen = this.watcher.watch?.(sql);
     try {
       return await lane.sql.unsafe(sql, parameters as postgres.ParameterOrJSON<number>[], { prepare: true });
     } finally {
@@ -118,7 +123,7 @@ export class PostgresStore {
 
   /** A statement on a given connection (the write pool, or a transaction's own). */
   async run(on: Sql | postgres.ReservedSql, sql: string, parameters: readonly unknown[]): Promise<Rows> {
-    const seen = this.watch?.(sql);
+    const seen = this.watcher.watch?.(sql);
     try {
       return await on.unsafe(sql, parameters as postgres.ParameterOrJSON<number>[], { prepare: true });
     } finally {

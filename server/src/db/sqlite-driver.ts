@@ -13,7 +13,7 @@ import {
   SqliteQueryCompiler,
 } from 'kysely';
 
-import type { StatementWatch } from './postgres-driver.js';
+import type { Watcher } from './postgres-driver.js';
 
 /**
  * Kysely's SQLite dialect with the changes that matter under load:
@@ -28,13 +28,13 @@ export class CachedSqliteDialect implements Dialect {
   private driver?: CachedSqliteDriver;
   constructor(
     private readonly database: BetterSqlite3.Database,
-    private readonly watch?: StatementWatch,
+    private readonly watcher: Watcher,
   ) {}
   createAdapter() {
     return new SqliteAdapter();
   }
   createDriver(): Driver {
-    return (this.driver = new CachedSqliteDriver(this.database, this.watch));
+    return (this.driver = new CachedSqliteDriver(this.database, this.watcher));
   }
   /** See CachedSqliteDriver.runNow; undefined when it cannot run now. */
   runNow(sql: string, parameters: readonly unknown[]): unknown[] | undefined {
@@ -92,7 +92,7 @@ class CachedSqliteConnection implements DatabaseConnection {
 
   constructor(
     private readonly db: BetterSqlite3.Database,
-    private readonly watch?: StatementWatch,
+    private readonly watcher: Watcher,
   ) {}
 
   private statement(sql: string): BetterSqlite3.Statement {
@@ -108,7 +108,7 @@ class CachedSqliteConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const seen = this.watch?.(query.sql);
+    const seen = this.watcher.watch?.(query.sql);
     try {
       return await this.execute<R>(query);
     } finally {
@@ -130,7 +130,7 @@ class CachedSqliteConnection implements DatabaseConnection {
 
   /** Runs a statement on the calling stack: its rows (none for a write without RETURNING). */
   runSync(sql: string, parameters: readonly unknown[]): unknown[] {
-    const seen = this.watch?.(sql);
+    const seen = this.watcher.watch?.(sql);
     try {
       const st = this.statement(sql);
       if (st.reader) return st.all(parameters as unknown[]);
@@ -153,9 +153,9 @@ class CachedSqliteDriver implements Driver {
 
   constructor(
     private readonly db: BetterSqlite3.Database,
-    watch?: StatementWatch,
+    watcher: Watcher,
   ) {
-    this.connection = new CachedSqliteConnection(db, watch);
+    this.connection = new CachedSqliteConnection(db, watcher);
   }
 
   async init(): Promise<void> {}

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
+import { liveSession, withSession } from '../account/hook.js';
 import { fail, ok } from '../http/envelope.js';
 import { field } from '../http/fields.js';
 import { FormBody, IdText, Int, IntOrNull, Query, Reply, Row, Text } from '../http/schemas.js';
@@ -9,7 +10,14 @@ import { categoryOutline } from '../tiku/cache.js';
 import { catalogueTree } from '../tiku/catalogue.js';
 import { isChapterType } from '../tiku/content.js';
 import { wellFormedAnswer } from '../tiku/judge.js';
-import { COUNT_FIELDS, lastAnsweredSet, recordAnswer, saveReport, scoredSet, setCard } from '../tiku/practice.js';
+import {
+  COUNT_FIELDS,
+  lastAnsweredSet,
+  recordSignedInAnswer,
+  saveReport,
+  scoredSet,
+  setCard,
+} from '../tiku/practice.js';
 import { REFUSALS, served } from '../tiku/refusals.js';
 import {
   categoryProgress,
@@ -150,7 +158,7 @@ const tiku: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api/tiku/record',
     {
-      config: { user: { field: 'uid' } },
+      config: { user: { field: 'uid', folded: true } },
       schema: {
         summary: 'Records one answer, judged against the bank’s own key; the verdict sent along is not trusted',
         body: FormBody({
@@ -163,17 +171,19 @@ const tiku: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req) => {
-      const userId = req.user!.id;
       const self = (field(req, 'self') ?? '').toUpperCase();
+      const questionId = optionalId(req, 't_id');
+      const time = wholeSeconds(field(req, 'time'));
+      // The session is checked by the statement that stores the answer: one statement, one commit.
+      const { recorded } = await withSession(req, (proof) =>
+        self && wellFormedAnswer(self) && questionId !== undefined
+          ? recordSignedInAnswer(db, proof, { questionId, self, time })
+          : liveSession(db, proof).then(([live]) => ({ session_id: live?.id ?? null, recorded: undefined })),
+      );
       if (!self) fail('请选择');
       if (!wellFormedAnswer(self)) fail('答案格式不正确');
-      const questionId = optionalId(req, 't_id');
-      const recorded =
-        questionId === undefined
-          ? undefined
-          : await recordAnswer(db, { userId, questionId, self, time: wholeSeconds(field(req, 'time')) });
       // Nothing recorded: say why (no such question, or a locked one).
-      if (!recorded) served(await openQuestion(db, questionId, userId));
+      if (!recorded) served(await openQuestion(db, questionId, req.user!.id));
       return ok(recorded ?? null);
     },
   );
