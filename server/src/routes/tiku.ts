@@ -24,7 +24,7 @@ import {
   categoryTotals,
   findSet,
   openQuestion,
-  openSet,
+  openSetSignedIn,
   setOfQuestion,
   toggleFavourite,
 } from '../tiku/repo.js';
@@ -98,7 +98,7 @@ const tiku: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api/tiku/zhang',
     {
-      config: { user: { field: 'user_id', guest: true } },
+      config: { user: { field: 'user_id', guest: true, folded: true } },
       schema: {
         summary: 'A category’s chapters with sections, or its papers, with the learner’s progress and access flag',
         querystring: Query({ ...User('user_id'), class_id: SetKeyFields.class_id, type: SetKeyFields.type }),
@@ -108,10 +108,9 @@ const tiku: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => {
       const type = categoryOf(req);
       const classId = classOf(req);
-      const uid = req.user?.id ?? 0;
       const [{ chapters, sets }, { done, granted }] = await Promise.all([
         categoryOutline(db, classId, type),
-        categoryProgress(db, { userId: uid, classId, type }),
+        withSession(req, (proof) => categoryProgress(db, proof, { classId, type })),
       ]);
       const quanxian = granted ? 1 : 0;
       const zi = (s: { id: number; zong: number }) => Math.min(done.get(s.id) ?? 0, s.zong);
@@ -141,7 +140,7 @@ const tiku: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api/tiku/zhang_title',
     {
-      config: { user: { field: 'user_id', guest: true } },
+      config: { user: { field: 'user_id', guest: true, folded: true } },
       schema: {
         summary: 'The questions of one set, refused for a locked set',
         querystring: Query({ ...User('user_id'), ...SetKeyFields }),
@@ -149,9 +148,9 @@ const tiku: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req, reply) => {
-      const uid = req.user?.id ?? null;
-      const set = served(await openSet(db, uid, setKeyOf(req)));
-      return sendSetQuestions(req, reply, db, set.id, uid);
+      const key = setKeyOf(req);
+      const set = served((await withSession(req, (proof) => openSetSignedIn(db, proof, key))).set);
+      return sendSetQuestions(req, reply, db, set.id, req.user?.id ?? null);
     },
   );
 
@@ -269,7 +268,7 @@ const tiku: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api/tiku/card',
     {
-      config: { user: { field: 'uid' } },
+      config: { user: { field: 'uid', folded: true } },
       schema: {
         summary: 'The answer card of a set: each question’s recorded verdict, with the tallies as `count`',
         querystring: Query({ ...User('uid'), ...SetKeyFields }),
@@ -277,9 +276,9 @@ const tiku: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req) => {
-      const userId = req.user!.id;
-      const set = served(await openSet(db, userId, setKeyOf(req)));
-      const { cells, count } = await setCard(db, set.id, userId);
+      const key = setKeyOf(req);
+      const set = served((await withSession(req, (proof) => openSetSignedIn(db, proof, key))).set);
+      const { cells, count } = await setCard(db, set.id, req.user!.id);
       return ok(cells, '操作成功', { count });
     },
   );

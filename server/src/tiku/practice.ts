@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 
-import { liveSession, sessionColumn,type SessionProof } from '../account/hook.js';
+import { liveSession, sessionColumn, type SessionProof } from '../account/hook.js';
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { isPostgres, now, sql } from '../db/sql.js';
