@@ -32,6 +32,9 @@ export function watchStatements(db: Kysely<Database>, watch: StatementWatch | un
   watcher.watch = watch;
 }
 
+/** Bytes SQLite's write-ahead journal keeps on disk once it has been written back. */
+export const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
+
 /** PostgreSQL connections a process holds when nobody says how many. */
 export const DEFAULT_POOL_SIZE = 10;
 
@@ -55,6 +58,8 @@ export function openStore(opts: { databaseUrl?: string; dataDir?: string; file?:
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
+  // A journal emptied by a checkpoint is cut back to this size, not kept at its largest.
+  sqlite.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
   sqlite.pragma('foreign_keys = ON');
   // Another process's write is waited for by the driver, off the event loop
   // (sqlite-driver.ts); SQLite's own wait would sleep inside the call.

@@ -50,6 +50,9 @@ export class CachedSqliteDialect implements Dialect {
 
 const MAX_STATEMENTS = 500;
 
+/** How long the store must go without a statement before its journal is emptied. */
+export const IDLE_CHECKPOINT_MS = 10_000;
+
 /**
  * How long a statement keeps trying while another process holds the write
  * lock before it fails. The waits are timers, so the event loop goes on
@@ -158,7 +161,32 @@ class CachedSqliteDriver implements Driver {
     this.connection = new CachedSqliteConnection(db, watcher);
   }
 
-  async init(): Promise<void> {}
+  private checkpoints?: NodeJS.Timeout;
+  private ranSince = false;
+
+  /**
+   * While the store is idle (no statement for a whole interval) the journal
+   * is written back and emptied: with several processes on one file some
+   * reader is nearly always open, so SQLite's own checkpoints, run while
+   * writing, may never reach the journal's end, and it would grow without
+   * bound under a steady write load.
+   */
+  async init(): Promise<void> {
+    this.checkpoints = setInterval(() => {
+      if (!this.ranSince && !this.busy) this.checkpoint();
+      this.ranSince = false;
+    }, IDLE_CHECKPOINT_MS);
+    this.checkpoints.unref();
+  }
+
+  /** Writes the journal back into the file and empties it; skipped, never waited for, while another process is busy. */
+  checkpoint(): void {
+    try {
+      this.db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch (err) {
+      if (!isBusy(err)) throw err;
+    }
+  }
 
   /**
    * Runs a statement at once, past the connection hand-out, when nobody holds
@@ -171,6 +199,7 @@ class CachedSqliteDriver implements Driver {
    */
   runNow(sql: string, parameters: readonly unknown[]): unknown[] | undefined {
     if (this.busy) return undefined;
+    this.ranSince = true;
     try {
       return this.connection.runSync(sql, parameters);
     } catch (err) {
@@ -180,6 +209,7 @@ class CachedSqliteDriver implements Driver {
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
+    this.ranSince = true;
     if (this.busy) await new Promise<void>((resolve) => this.waiting.push(resolve));
     this.busy = true;
     return this.connection;
@@ -206,6 +236,9 @@ class CachedSqliteDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
+    clearInterval(this.checkpoints);
+    // The journal is emptied on the way out even while other processes keep the file open.
+    this.checkpoint();
     this.db.close();
   }
 }
