@@ -114,7 +114,7 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
    * client address before the password is looked at, so parallel guesses
    * cannot outrun the count; a success clears the phone's count and gives the
    * address its attempt back, so only failures add up. A wrong phone and a
-   * wrong password read alike.
+   * wrong password read alike, and take alike.
    */
   app.post(
     '/api/user/login',
@@ -136,7 +136,10 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
       ]);
       if (!counted) fail('登录失败次数过多，请15分钟后再试');
       const found = await findUserByTel(db, phone);
-      if (!found || !(await verifyPassword(secret, found.password_hash))) fail('手机号或密码错误');
+      // The password is hashed whether or not the phone has an account, so an
+      // unknown phone takes as long to refuse as a wrong password.
+      const matches = await verifyPassword(secret, found?.password_hash);
+      if (!found || !matches) fail('手机号或密码错误');
       await clearFailures(db, telKey);
       await release(db, [ipKey]);
       const token = await createSession(db, found.id);
