@@ -16,7 +16,8 @@
 // Every reply is checked: HTTP 2xx and, for the API, the envelope's `code` 1.
 // A measurement with any failed reply is reported FAILED and fails the run.
 //
-// Options: --quick (one short repeat), --only=<text>[,<text>...] (cases whose
+// Options: --large (the hottest requests again on stores that also hold 100 000
+// learners, 10 million answers and 50 000 articles, against the small ones), --quick (one short repeat), --only=<text>[,<text>...] (cases whose
 // name holds one of them; also BENCH_ONLY), --skip=<phase,...> (ratio, cluster, load, compress, postgres).
 // Settings: BENCH_SECONDS, BENCH_REPEATS, BENCH_CONNECTIONS (100), BENCH_CLIENT_THREADS (4).
 import { type ChildProcess, fork, spawnSync } from 'node:child_process';
@@ -32,8 +33,10 @@ import pg from 'pg';
 import { createSession } from '../src/account/auth.js';
 import { findUserByTel } from '../src/account/users.js';
 import { loadSettings, type Settings } from '../src/config.js';
+import { insertArticles } from '../src/content/articles.js';
 import { openStore, type Store } from '../src/db/index.js';
 import { migrate } from '../src/db/migrate.js';
+import { generateLargeStore, LARGE_STORE } from '../src/seed/generate.js';
 import { seedAll } from '../src/seed/index.js';
 import type { BenchCase, BenchModule, BenchRequest } from './types.js';
 
@@ -41,6 +44,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const args = process.argv.slice(2);
 const opt = (name: string) => args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 const quick = args.includes('--quick');
+const withLarge = args.includes('--large');
 const only = opt('only') ?? process.env.BENCH_ONLY;
 const skip = new Set((opt('skip') ?? '').split(',').filter(Boolean));
 const seconds = Number(process.env.BENCH_SECONDS || (quick ? 2 : 5));
@@ -195,6 +199,7 @@ async function prepare(
   store: Store,
   env: Prepared['env'],
   drop: () => Promise<void>,
+  large = false,
 ) {
   await migrate(store.db);
   await seedAll(store.db, settings);
@@ -214,21 +219,55 @@ async function prepare(
     const mod = (await import(pathToFileURL(path.join(here, f)).href)) as BenchModule;
     cases.push(...(await mod.setup({ db: store.db, dialect: store.dialect, settings })));
   }
+  if (large) await fillLarge(store);
   await store.close();
-  return { label, env, cases, drop };
+  return { label: large ? `${label}, large store` : label, env, cases, drop };
 }
 
-async function prepareSqlite(): Promise<Prepared> {
+/** The large store (LARGE_STORE) over the class with the most chapter questions, beside what the modules made. */
+async function fillLarge(store: Store) {
+  const started = Date.now();
+  const [top] = await store.db
+    .selectFrom('tiku_sets')
+    .select(['class_id', (eb) => eb.fn.sum<number>('zong').as('n')])
+    .where('type', '=', 1)
+    .groupBy('class_id')
+    .orderBy('n', 'desc')
+    .limit(1)
+    .execute();
+  await generateLargeStore(store.db, {
+    ...LARGE_STORE,
+    classId: top.class_id,
+    insertArticles: async (db, n, first) => {
+      await insertArticles(
+        db,
+        Array.from({ length: n }, (_, i) => ({
+          type: 1 + ((first + i) % 4),
+          title: `第${first + i}期 建设工程动态：幕墙、资质与安全生产`,
+          content: `建设工程第${first + i}期简报，涉及招标投标、合同管理与质量管理。`,
+        })),
+      );
+    },
+  });
+  say(`(large store on ${store.dialect}: generated in ${((Date.now() - started) / 1000).toFixed(0)} s)`);
+}
+
+async function prepareSqlite(large = false): Promise<Prepared> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lixing-bench-'));
   const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' });
   const store = openStore({ dataDir });
-  return prepare('SQLite', settings, store, { DATA_DIR: dataDir, DATABASE_URL: '', SEED_DEMO: '0' }, async () =>
-    fs.rmSync(dataDir, { recursive: true, force: true }),
+  return prepare(
+    'SQLite',
+    settings,
+    store,
+    { DATA_DIR: dataDir, DATABASE_URL: '', SEED_DEMO: '0' },
+    async () => fs.rmSync(dataDir, { recursive: true, force: true }),
+    large,
   );
 }
 
-async function preparePostgres(serverUrl: string): Promise<Prepared> {
-  const name = `lixing_bench_${process.pid}`;
+async function preparePostgres(serverUrl: string, large = false): Promise<Prepared> {
+  const name = `lixing_bench_${process.pid}${large ? '_large' : ''}`;
   const admin = new pg.Client({ connectionString: serverUrl });
   await admin.connect();
   await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
@@ -251,6 +290,7 @@ async function preparePostgres(serverUrl: string): Promise<Prepared> {
       await c.end();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
+    large,
   );
 }
 
@@ -273,6 +313,22 @@ const hello: BenchRequest = { method: 'GET', path: '/bench/hello' };
 /** The least a read on PostgreSQL keeps of the same read on SQLite, and the least a write keeps. */
 const PG_READ_TARGET = 0.8;
 const PG_WRITE_TARGET = 0.5;
+/** The least a hot request on the large store keeps of the same on the small store. */
+const LARGE_TARGET = 0.8;
+/** The hot requests measured again on the large store. */
+const HOTTEST = [
+  'getloginlog',
+  'tiku/record',
+  'tiku/zhang',
+  'tiku/card',
+  'mine/list',
+  'mine/card',
+  'tiku/getCount',
+  'tiku/cate',
+  'index/cate',
+  'index/search',
+];
+const hottest = (c: BenchCase) => HOTTEST.some((h) => c.name.includes(h));
 
 /** What every phone's browser sends. */
 const PHONE_ENCODINGS = 'gzip, deflate, br';
@@ -466,6 +522,11 @@ async function main() {
   const stores = [await prepareSqlite()];
   const pgServer = process.env.BENCH_DATABASE_URL;
   if (pgServer && !skip.has('postgres')) stores.push(await preparePostgres(pgServer));
+  // --large: the same cases again on stores that also hold LARGE_STORE, each engine against its small store.
+  if (withLarge) {
+    stores.push(await prepareSqlite(true));
+    if (pgServer && !skip.has('postgres')) stores.push(await preparePostgres(pgServer, true));
+  }
   say(
     `client: ${clientThreads} threads, ${connections} connections; node ${process.version}, ${os.cpus().length} cores`,
   );
@@ -474,15 +535,31 @@ async function main() {
     for (const p of stores) {
       const cases = wanted(p.cases);
       const app = await startProc(ENTRY, { ...p.env, WORKERS: '1' }, '/h5/settings.json');
+      const isLarge = p.label.endsWith('large store');
       try {
-        if (!skip.has('ratio')) byStore.set(p.label, await ratioTable(p, cases, bare, app));
+        if (!skip.has('ratio'))
+          byStore.set(p.label, await ratioTable(p, isLarge ? cases.filter(hottest) : cases, bare, app));
         if (p.label !== 'SQLite') continue;
         if (!skip.has('load')) await loadTable(p, cases, app, p.cases[0]);
         if (!skip.has('compress')) await compressTable(p, cases, app);
       } finally {
         await app.stop();
       }
-      if (!skip.has('cluster')) await clusterTable(p, cases);
+      if (!skip.has('cluster') && !isLarge) await clusterTable(p, cases);
+    }
+    for (const engine of ['SQLite', 'PostgreSQL']) {
+      const small = byStore.get(engine);
+      const big = byStore.get(`${engine}, large store`);
+      if (!small || !big) continue;
+      say(`\n--- ${engine}: the large store against the small (ratio of the two ratios): plain, as a phone asks`);
+      for (const [name, r] of big.plain) {
+        const plain = r / (small.plain.get(name) ?? NaN);
+        const phone = (big.phone.get(name) ?? NaN) / (small.phone.get(name) ?? NaN);
+        if (!(Math.min(plain, phone) >= LARGE_TARGET)) missed++;
+        say(
+          `${name.padEnd(52)} ${plain.toFixed(2)}  ${phone.toFixed(2)}  ${verdict(Math.min(plain, phone), LARGE_TARGET)}`,
+        );
+      }
     }
     const lite = byStore.get('SQLite');
     const post = byStore.get('PostgreSQL');
