@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 
-import { sessionColumn,type SessionProof } from '../account/hook.js';
+import { sessionColumn, type SessionProof } from '../account/hook.js';
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { isPostgres, sql } from '../db/sql.js';
