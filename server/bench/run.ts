@@ -539,9 +539,9 @@ async function main() {
       try {
         if (!skip.has('ratio'))
           byStore.set(p.label, await ratioTable(p, isLarge ? cases.filter(hottest) : cases, bare, app));
-        if (p.label !== 'SQLite') continue;
-        if (!skip.has('load')) await loadTable(p, cases, app, p.cases[0]);
-        if (!skip.has('compress')) await compressTable(p, cases, app);
+        // The heavy-load and compression phases are the embedded store's; the instance counts run on both.
+        if (p.label === 'SQLite' && !skip.has('load')) await loadTable(p, cases, app, p.cases[0]);
+        if (p.label === 'SQLite' && !skip.has('compress')) await compressTable(p, cases, app);
       } finally {
         await app.stop();
       }
