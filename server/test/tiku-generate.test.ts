@@ -49,6 +49,6 @@ it('answers every bench request as the app would', async () => {
       : (r: BenchRequest) => r;
     const c = vary(plain);
     const res = await call(s.app, { method: c.method, url: c.path, headers: c.headers, payload: c.body });
-    expect(res.body, c.name).toMatchObject({ code: 1 });
+    expect(res.body, plain.name).toMatchObject({ code: 1 });
   }
 }, 60_000);
