@@ -3,6 +3,8 @@ import { Type } from 'typebox';
 
 import { liveSession, withSession } from '../account/hook.js';
 import { fail, ok } from '../http/envelope.js';
+import { foldSoon } from '../memory/fold.js';
+import { clockOf, rulesOf } from '../memory/rules.js';
 import { field } from '../http/fields.js';
 import { FormBody, IdText, Int, IntOrNull, Query, Reply, Row, Text } from '../http/schemas.js';
 import { sendSetQuestions } from '../tiku/answers.js';
@@ -53,6 +55,9 @@ const Counts = Row(Object.fromEntries(Object.values(COUNT_FIELDS).map((f) => [f,
 /** The question bank: catalogue, counts, practice lists, questions, answers, favourites, hand-ins, cards. */
 const tiku: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
+  // The clock of answers and the review schedule (a test setting can start it at another instant).
+  const clock = clockOf(app.settings);
+  const rules = rulesOf(app.settings);
 
   app.get(
     '/api/tiku/cate',
@@ -176,13 +181,15 @@ const tiku: FastifyPluginAsyncTypebox = async (app) => {
       // The session is checked by the statement that stores the answer: one statement, one commit.
       const { recorded } = await withSession(req, (proof) =>
         self && wellFormedAnswer(self) && questionId !== undefined
-          ? recordSignedInAnswer(db, proof, { questionId, self, time })
+          ? recordSignedInAnswer(db, proof, { questionId, self, time, at: clock() })
           : liveSession(db, proof).then(([live]) => ({ session_id: live?.id ?? null, recorded: undefined })),
       );
       if (!self) fail('请选择');
       if (!wellFormedAnswer(self)) fail('答案格式不正确');
       // Nothing recorded: say why (no such question, or a locked one).
       if (!recorded) served(await openQuestion(db, questionId, req.user!.id));
+      // The store logged the answer for the learner's memory; the schedule follows shortly.
+      foldSoon(db, req.user!.id, rules, (err) => req.log.warn({ err }, 'memory fold failed'));
       return ok(recorded ?? null);
     },
   );

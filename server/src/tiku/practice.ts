@@ -159,8 +159,11 @@ const recordInOne = prepared((db, p: AnswerParams & SessionProof) =>
     ]),
 );
 
+/** An answer as recorded: `at`, when it was given, defaults to the present time. */
+type Answer = { userId: number; questionId: number; self: string; time: number; at?: number };
+
 /** The values of an answer's statement. */
-function answerParams(a: { userId: number; questionId: number; self: string; time: number }): AnswerParams {
+function answerParams(a: Answer): AnswerParams {
   return {
     userId: a.userId,
     questionId: a.questionId,
@@ -168,7 +171,7 @@ function answerParams(a: { userId: number; questionId: number; self: string; tim
     stored: storedSelf(TRUE_FALSE, a.self),
     self: a.self,
     time: a.time,
-    at: now(),
+    at: a.at ?? now(),
   };
 }
 
@@ -183,7 +186,7 @@ function answerParams(a: { userId: number; questionId: number; self: string; tim
  */
 export async function recordAnswer(
   db: Kysely<Database>,
-  a: { userId: number; questionId: number; self: string; time: number },
+  a: Answer,
 ): Promise<{ jieguo: number } | undefined> {
   const [row] = await upsertAnswer(db, answerParams(a));
   if (!row) return undefined;
@@ -202,7 +205,7 @@ export async function recordAnswer(
 export async function recordSignedInAnswer(
   db: Kysely<Database>,
   proof: SessionProof,
-  a: { questionId: number; self: string; time: number },
+  a: Omit<Answer, 'userId'>,
 ): Promise<{ session_id: number | null; recorded: { jieguo: number } | undefined }> {
   const params = { ...answerParams({ ...a, userId: proof.userId }), ...proof };
   if (isPostgres(db)) {
