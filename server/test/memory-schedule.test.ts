@@ -1,4 +1,4 @@
-import { Rating } from 'ts-fsrs';
+import { type Grade, Rating } from 'ts-fsrs';
 import { describe, expect, it } from 'vitest';
 
 import { defaultRules } from '../src/memory/rules.js';
@@ -49,6 +49,7 @@ describe('the time an answer took', () => {
     { name: 'never more than the server saw pass', last, a: a({ time: 400 }), seconds: 30 },
     { name: 'the server’s gap after another set', last, a: a({ set_id: 8 }), seconds: 30 },
     { name: 'the server’s gap when the set clock restarted', last, a: a({ time: 5 }), seconds: 30 },
+    { name: 'the server’s gap when the set clock stood still', last, a: a({ time: 40 }), seconds: 30 },
     { name: 'the server’s gap for a review record', last, a: a({ kind: 2, time: null }), seconds: 30 },
     { name: 'unknown for the first answer ever', last: undefined, a: a({}), seconds: undefined },
     { name: 'unknown after a break (a new sitting)', last, a: a({ at: T0 + 6 * MIN }), seconds: undefined },
@@ -68,7 +69,7 @@ describe('China-time days', () => {
 });
 
 /** Replays answers of one question (day offset from T0 in days, verdict, rating) and answers the states after each. */
-function replay(steps: { at: number; rating: Rating.Again | Rating.Hard | Rating.Good | Rating.Easy }[], inBook = true) {
+function replay(steps: { at: number; rating: Grade }[], inBook = true) {
   let state: MemoryState | undefined;
   const out: { state: MemoryState; move: string | null }[] = [];
   let book = inBook;
@@ -94,7 +95,7 @@ describe('due and mastered over answer sequences', () => {
   const { Again, Good, Easy } = Rating;
 
   it('brings a wrong answer back within the day, then on spaced days until mastered', () => {
-    const steps = [
+    const steps: { at: number; rating: Grade }[] = [
       { at: T0, rating: Again },
       { at: T0 + 2 * MIN, rating: Good },
       { at: T0 + 15 * MIN, rating: Good },
@@ -147,7 +148,10 @@ describe('due and mastered over answer sequences', () => {
       { at: T0 + 40 * DAY, rating: Again },
       { at: T0 + 41 * DAY, rating: Easy },
     ]);
-    expect(out[3]).toMatchObject({ move: 'returned', state: { mastered_at: null, listed: 1, right_days: 0, lapses: 1 } });
+    expect(out[3]).toMatchObject({
+      move: 'returned',
+      state: { mastered_at: null, listed: 1, right_days: 0, lapses: 1 },
+    });
     expect(out[3].state.due - (T0 + 40 * DAY)).toBeLessThan(DAY);
     expect(out[4]).toMatchObject({ move: null, state: { mastered_at: null, right_days: 1 } });
   });

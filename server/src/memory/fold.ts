@@ -58,7 +58,12 @@ export async function foldChunk(trx: Transaction<Database> | Kysely<Database>, u
   const inBook = new Map<number, boolean>();
   for (const ids of slices(questionIds)) {
     const [rows, books] = await Promise.all([
-      trx.selectFrom('memory_states').selectAll().where('user_id', '=', userId).where('question_id', 'in', ids).execute(),
+      trx
+        .selectFrom('memory_states')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .where('question_id', 'in', ids)
+        .execute(),
       trx
         .selectFrom('tiku_answers')
         .select(['question_id', 'in_book'])
@@ -144,7 +149,9 @@ export async function foldChunk(trx: Transaction<Database> | Kysely<Database>, u
       .insertInto('memory_learners')
       .values({ user_id: userId, ...last })
       .onConflict((oc) =>
-        oc.column('user_id').doUpdateSet({ last_at: last.last_at, last_set_id: last.last_set_id, last_time: last.last_time }),
+        oc
+          .column('user_id')
+          .doUpdateSet({ last_at: last.last_at, last_set_id: last.last_set_id, last_time: last.last_time }),
       )
       .execute();
   }

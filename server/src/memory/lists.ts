@@ -26,8 +26,12 @@ interface ListRow {
 const dueRows = prepared((db, p: { userId: number; before: number }) =>
   db
     .selectFrom('memory_states as m')
-    .innerJoin('tiku_answers as a', (j) => j.onRef('a.user_id', '=', 'm.user_id').onRef('a.question_id', '=', 'm.question_id'))
-    .leftJoin('tiku_collects as c', (j) => j.onRef('c.user_id', '=', 'm.user_id').onRef('c.question_id', '=', 'm.question_id'))
+    .innerJoin('tiku_answers as a', (j) =>
+      j.onRef('a.user_id', '=', 'm.user_id').onRef('a.question_id', '=', 'm.question_id'),
+    )
+    .leftJoin('tiku_collects as c', (j) =>
+      j.onRef('c.user_id', '=', 'm.user_id').onRef('c.question_id', '=', 'm.question_id'),
+    )
     .select(['m.question_id', 'm.set_id', 'a.id as cid', 'a.count', 'a.cuo', 'c.id as collect_id', 'm.due as at'])
     .where('m.user_id', '=', p.userId)
     .where(sql<boolean>`m.listed = 1`)
@@ -40,7 +44,9 @@ const dueRows = prepared((db, p: { userId: number; before: number }) =>
 const dueCountOf = prepared((db, p: { userId: number; before: number }) =>
   db
     .selectFrom('memory_states as m')
-    .innerJoin('tiku_answers as a', (j) => j.onRef('a.user_id', '=', 'm.user_id').onRef('a.question_id', '=', 'm.question_id'))
+    .innerJoin('tiku_answers as a', (j) =>
+      j.onRef('a.user_id', '=', 'm.user_id').onRef('a.question_id', '=', 'm.question_id'),
+    )
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('m.user_id', '=', p.userId)
     .where(sql<boolean>`m.listed = 1`)
@@ -51,9 +57,21 @@ const dueCountOf = prepared((db, p: { userId: number; before: number }) =>
 const masteredRows = prepared((db, p: { userId: number }) =>
   db
     .selectFrom('memory_states as m')
-    .innerJoin('tiku_answers as a', (j) => j.onRef('a.user_id', '=', 'm.user_id').onRef('a.question_id', '=', 'm.question_id'))
-    .leftJoin('tiku_collects as c', (j) => j.onRef('c.user_id', '=', 'm.user_id').onRef('c.question_id', '=', 'm.question_id'))
-    .select(['m.question_id', 'm.set_id', 'a.id as cid', 'a.count', 'a.cuo', 'c.id as collect_id', 'm.mastered_at as at'])
+    .innerJoin('tiku_answers as a', (j) =>
+      j.onRef('a.user_id', '=', 'm.user_id').onRef('a.question_id', '=', 'm.question_id'),
+    )
+    .leftJoin('tiku_collects as c', (j) =>
+      j.onRef('c.user_id', '=', 'm.user_id').onRef('c.question_id', '=', 'm.question_id'),
+    )
+    .select([
+      'm.question_id',
+      'm.set_id',
+      'a.id as cid',
+      'a.count',
+      'a.cuo',
+      'c.id as collect_id',
+      'm.mastered_at as at',
+    ])
     .where('m.user_id', '=', p.userId)
     .where('m.mastered_at', 'is not', null)
     .orderBy('m.mastered_at', 'desc')
@@ -147,7 +165,11 @@ export async function dueListBody(
 /** The mastered questions of the learner, the latest mastered first, each with `mastered`, the China-time day. */
 export async function masteredListBody(db: Kysely<Database>, userId: number, rules: ScheduleRules): Promise<Buffer> {
   const rows = await upToDate(db, userId, rules, () => masteredRows(db, { userId }));
-  return entriesBody(db, rows as ListRow[], (r) => `,"mastered":${JSON.stringify(formatAddtime(Number(r.at)).slice(0, 10))}`);
+  return entriesBody(
+    db,
+    rows as ListRow[],
+    (r) => `,"mastered":${JSON.stringify(formatAddtime(Number(r.at)).slice(0, 10))}`,
+  );
 }
 
 /** How many questions are due today and how many are mastered: the counts on the entry points. */

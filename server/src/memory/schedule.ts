@@ -48,7 +48,8 @@ const scheduler = fsrs();
  * How long the learner took over an answer, in seconds, or undefined when it
  * cannot be told. A practice record carries its set's clock: the time is the
  * clock's advance since the learner's previous answer in the same set, never
- * more than the time the server saw pass between the two. A review record
+ * more than the time the server saw pass between the two (a clock that did
+ * not advance counts as none). A review record
  * carries no clock: the time the server saw pass. The first answer of a
  * sitting, and replayed history, have no known time.
  */
@@ -57,8 +58,9 @@ export function secondsTaken(last: LastAnswer | undefined, a: LoggedAnswer): num
   const gap = (a.at - last.last_at) / 1000;
   if (gap < 0 || gap > SITTING_SECONDS) return undefined;
   if (a.kind === 1 && a.time !== null && last.last_time !== null && last.last_set_id === a.set_id) {
+    // A clock that went back (the set opened again) or stood still tells nothing.
     const advance = a.time - last.last_time;
-    if (advance >= 0) return Math.min(advance, gap);
+    if (advance >= 1) return Math.min(advance, gap);
   }
   return gap;
 }

@@ -25,7 +25,9 @@ const memory: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'The questions of the wrong-question book due today, most overdue first (an empty list when none)',
         querystring: Query(Uid),
-        response: Reply(Type.Array(Row({ ...ReviewEntry.properties, due: Type.String({ description: 'due at, China time' }) }))),
+        response: Reply(
+          Type.Array(Row({ ...ReviewEntry.properties, due: Type.String({ description: 'due at, China time' }) })),
+        ),
       },
     },
     async (req, reply) => sendJsonBody(reply, await dueListBody(db, req.user!.id, clock(), rules)),
@@ -39,7 +41,9 @@ const memory: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'The questions mastered out of the wrong-question book, the latest first (an empty list when none)',
         querystring: Query(Uid),
         response: Reply(
-          Type.Array(Row({ ...ReviewEntry.properties, mastered: Type.String({ description: 'the day it was mastered' }) })),
+          Type.Array(
+            Row({ ...ReviewEntry.properties, mastered: Type.String({ description: 'the day it was mastered' }) }),
+          ),
         ),
       },
     },

@@ -3,10 +3,10 @@ import { Type } from 'typebox';
 
 import { liveSession, withSession } from '../account/hook.js';
 import { fail, ok } from '../http/envelope.js';
-import { foldSoon } from '../memory/fold.js';
-import { clockOf, rulesOf } from '../memory/rules.js';
 import { field } from '../http/fields.js';
 import { FormBody, IdText, Int, IntOrNull, Query, Reply, Row, Text } from '../http/schemas.js';
+import { foldSoon } from '../memory/fold.js';
+import { clockOf, rulesOf } from '../memory/rules.js';
 import { sendSetQuestions } from '../tiku/answers.js';
 import { categoryOutline } from '../tiku/cache.js';
 import { catalogueTree } from '../tiku/catalogue.js';

@@ -184,10 +184,7 @@ function answerParams(a: Answer): AnswerParams {
  * for the first time also counts towards its set's `zi` (see countProgress).
  * Answers undefined when nothing was recorded.
  */
-export async function recordAnswer(
-  db: Kysely<Database>,
-  a: Answer,
-): Promise<{ jieguo: number } | undefined> {
+export async function recordAnswer(db: Kysely<Database>, a: Answer): Promise<{ jieguo: number } | undefined> {
   const [row] = await upsertAnswer(db, answerParams(a));
   if (!row) return undefined;
   if (Number(row.count) === 1) await countProgress(db, { userId: a.userId, questionId: a.questionId });

@@ -1,0 +1,153 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { buildApp } from '../src/app.js';
+import { memorySettings } from '../src/settings/memory.js';
+import { SettingsReader } from '../src/settings/reader.js';
+import { grantAccess } from '../src/tiku/access.js';
+import { makeServer, signedInUser, type TestServer } from './helper.js';
+import { CLASS, fixtureBank, get, post, record } from './tiku-fixture.js';
+
+let s: TestServer;
+let bank: Awaited<ReturnType<typeof fixtureBank>>;
+const apps: FastifyInstance[] = [];
+
+beforeAll(async () => {
+  s = await makeServer();
+  bank = await fixtureBank(s.db);
+});
+afterAll(async () => {
+  for (const app of apps) await app.close();
+  await s.close();
+});
+
+const T0 = Date.parse('2025-03-03T09:00:00+08:00');
+const DAY = 86_400_000;
+
+/** The server on the same store with its review clock started at `at`: the learner's clock travelled. */
+async function serverAt(at: number): Promise<FastifyInstance> {
+  const settings = { ...s.settings, ...memorySettings(new SettingsReader({})), memoryNow: at };
+  const app = await buildApp({ db: s.db, dialect: s.app.dialect, settings });
+  await app.ready();
+  apps.push(app);
+  return app;
+}
+
+type Learner = Awaited<ReturnType<typeof signedInUser>>;
+const due = (app: FastifyInstance, u: Learner) => get(app, `/api/mine/due?uid=${u.user.id}`, u.auth);
+const mastered = (app: FastifyInstance, u: Learner) => get(app, `/api/mine/mastered?uid=${u.user.id}`, u.auth);
+const counts = (app: FastifyInstance, u: Learner) => get(app, `/api/mine/dueCount?uid=${u.user.id}`, u.auth);
+const book = (app: FastifyInstance, u: Learner) => get(app, `/api/mine/list?uid=${u.user.id}&type=1`, u.auth);
+const ids = (reply: { body: { data: { t_id: number }[] | null } }) => (reply.body.data ?? []).map((q) => q.t_id);
+
+describe('the review schedule', () => {
+  it('brings a wrong answer back today, then on spaced days until it is mastered out of the book', async () => {
+    const u = await signedInUser(s.db);
+    const single = bank.free[0];
+    let app = await serverAt(T0);
+    expect((await record(app, u.auth, u.user.id, single, 'A')).body.data).toEqual({ jieguo: 0 });
+    // Due a minute later, so due today: listed as a book entry with its due time.
+    const first = await due(app, u);
+    expect(first.body).toMatchObject({ code: 1 });
+    expect(first.body.data).toEqual([
+      expect.objectContaining({
+        t_id: single,
+        title: '单选',
+        answer: 'B',
+        self: '',
+        count: 1,
+        cuo: 1,
+        zhang: 1,
+        jie: 1,
+        j_title: '第一节 免费',
+        due: '2025-03-03 09:01:00',
+      }),
+    ]);
+    expect(first.body.data[0].cid).toEqual(expect.any(Number));
+    expect((await counts(app, u)).body.data).toEqual({ due: 1, mastered: 0 });
+
+    // Answered right every day it is due; the days between, it is not due.
+    const answeredOn: number[] = [];
+    for (let day = 0; day <= 60 && answeredOn.length < 12; day++) {
+      // (Ten minutes on for the first: a new sitting, so each right answer is rated Good.)
+      app = await serverAt(T0 + day * DAY + (day ? 0 : 600_000));
+      const listed = ids(await due(app, u)).includes(single);
+      if (!listed) continue;
+      await record(app, u.auth, u.user.id, single, 'B');
+      answeredOn.push(day);
+      if ((await counts(app, u)).body.data.mastered) break;
+    }
+    // Today, then spaced ever wider (1, 2, 6 and 18 days): mastered on the fifth right day, past 21 days' stability.
+    expect(answeredOn).toEqual([0, 1, 3, 9, 27]);
+    const last = answeredOn[answeredOn.length - 1];
+    const archive = await mastered(app, u);
+    const day = new Date(T0 + last * DAY + 8 * 3_600_000).toISOString().slice(0, 10);
+    expect(archive.body.data).toEqual([expect.objectContaining({ t_id: single, mastered: day })]);
+    await expect(book(app, u).then((r) => r.body)).resolves.toMatchObject({ code: 0, msg: '暂无数据' });
+    expect(ids(await due(app, u))).toEqual([]);
+
+    // A wrong answer months later: back in the book and due, out of the archive.
+    app = await serverAt(T0 + 200 * DAY);
+    await record(app, u.auth, u.user.id, single, 'C');
+    expect(ids(await book(app, u))).toEqual([single]);
+    expect(ids(await due(app, u))).toEqual([single]);
+    expect((await mastered(app, u)).body).toMatchObject({ code: 1, data: [] });
+  });
+
+  it('lists the most overdue first, and only what is due by the end of today', async () => {
+    const u = await signedInUser(s.db);
+    const [single, multiple, trueFalse] = bank.free;
+    let app = await serverAt(T0);
+    await record(app, u.auth, u.user.id, multiple, 'A');
+    app = await serverAt(T0 + 3_600_000);
+    await record(app, u.auth, u.user.id, single, 'A');
+    await record(app, u.auth, u.user.id, trueFalse, 'A');
+    expect(ids(await due(app, u))).toEqual([multiple, single]);
+    // Right and fast (the set's clock 5 s on since the answer before): learnt for today, due another day.
+    app = await serverAt(T0 + 3_700_000);
+    await record(app, u.auth, u.user.id, multiple, 'A,C', { time: 35 });
+    expect(ids(await due(app, u))).toEqual([single]);
+    app = await serverAt(T0 + 3 * DAY);
+    expect(ids(await due(app, u))).toEqual([single, multiple]);
+  });
+
+  it('leaves out questions taken out of the book by hand, and brings them back with the next wrong answer', async () => {
+    const u = await signedInUser(s.db);
+    const app = await serverAt(T0);
+    await record(app, u.auth, u.user.id, bank.free[0], 'A');
+    const [entry] = (await due(app, u)).body.data;
+    expect((await post(app, `/api/mine/remove?cid=${entry.cid}`, u.auth)).body.code).toBe(1);
+    expect((await due(app, u)).body).toMatchObject({ code: 1, data: [] });
+    expect((await counts(app, u)).body.data).toEqual({ due: 0, mastered: 0 });
+    await record(app, u.auth, u.user.id, bank.free[0], 'D');
+    expect(ids(await due(app, u))).toEqual([bank.free[0]]);
+  });
+
+  it('schedules nothing for a refused answer, and papers and sets opened by a grant like chapters', async () => {
+    const u = await signedInUser(s.db);
+    const app = await serverAt(T0);
+    const paper = () => record(app, u.auth, u.user.id, bank.paper[0], 'B', { type: 4, zhang: 0, jie: 0 });
+    expect((await paper()).body.code).toBe(0);
+    expect((await record(app, u.auth, u.user.id, bank.locked[0], 'A')).body.code).toBe(0);
+    expect((await due(app, u)).body.data).toEqual([]);
+    await grantAccess(s.db, u.user.id, CLASS);
+    await paper();
+    await record(app, u.auth, u.user.id, bank.locked[0], 'A');
+    // Both answered within the same moment: their order is not the point.
+    expect(ids(await due(app, u)).sort()).toEqual([bank.paper[0], bank.locked[0]].sort());
+  });
+
+  it('never reads another learner’s schedule', async () => {
+    const a = await signedInUser(s.db);
+    const b = await signedInUser(s.db);
+    const app = await serverAt(T0);
+    await record(app, a.auth, a.user.id, bank.free[0], 'A');
+    expect((await due(app, b)).body).toMatchObject({ code: 1, data: [] });
+    expect((await counts(app, b)).body.data).toEqual({ due: 0, mastered: 0 });
+    for (const url of ['/api/mine/due', '/api/mine/mastered', '/api/mine/dueCount']) {
+      const foreign = await get(app, `${url}?uid=${a.user.id}`, b.auth);
+      expect(foreign.body).toMatchObject({ code: 0, msg: '请先登陆' });
+      expect((await get(app, `${url}?uid=${a.user.id}`)).body).toMatchObject({ code: 0, msg: '请先登陆' });
+    }
+  });
+});
