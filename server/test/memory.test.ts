@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildApp } from '../src/app.js';
+import { up as replayMigration } from '../src/db/migrations/0051_memory_history.js';
 import { memorySettings } from '../src/settings/memory.js';
 import { SettingsReader } from '../src/settings/reader.js';
 import { grantAccess } from '../src/tiku/access.js';
@@ -149,5 +150,58 @@ describe('the review schedule', () => {
       expect(foreign.body).toMatchObject({ code: 0, msg: '请先登陆' });
       expect((await get(app, `${url}?uid=${a.user.id}`)).body).toMatchObject({ code: 0, msg: '请先登陆' });
     }
+  });
+});
+
+describe('the answers stored before the schedule', () => {
+  it('are replayed once into memory states: a learner who practised before finds today’s review ready', async () => {
+    const u = await signedInUser(s.db);
+    const [wrongOnly, wrongThenRight, rightOnly] = bank.free;
+    const setId = (
+      await s.db.selectFrom('tiku_questions').select('set_id').where('id', '=', wrongOnly).executeTakeFirstOrThrow()
+    ).set_id;
+    const row = (
+      question_id: number,
+      r: { count: number; cuo: number; jieguo: number; at: number; book: number; bookAt: number },
+    ) => ({
+      user_id: u.user.id,
+      question_id,
+      set_id: setId,
+      self: 'A',
+      jieguo: r.jieguo,
+      count: r.count,
+      cuo: r.cuo,
+      time: 30,
+      updated_at: r.at,
+      in_book: r.book,
+      book_at: r.bookAt,
+    });
+    await s.db
+      .insertInto('tiku_answers')
+      .values([
+        row(wrongOnly, { count: 2, cuo: 2, jieguo: 0, at: T0 - 3 * DAY, book: 1, bookAt: T0 - 5 * DAY }),
+        row(wrongThenRight, { count: 3, cuo: 1, jieguo: 1, at: T0 - 1 * DAY, book: 1, bookAt: T0 - 10 * DAY }),
+        row(rightOnly, { count: 1, cuo: 0, jieguo: 1, at: T0 - 2 * DAY, book: 0, bookAt: 0 }),
+      ])
+      .execute();
+    // As the store held them before: no log, no states.
+    await s.db.deleteFrom('memory_log').where('user_id', '=', u.user.id).execute();
+    // Inside a transaction, as the migrations run.
+    await s.db.transaction().execute((trx) => replayMigration(trx));
+
+    const states = await s.db
+      .selectFrom('memory_states')
+      .select(['question_id', 'reps', 'lapses', 'last_review', 'listed'])
+      .where('user_id', '=', u.user.id)
+      .orderBy('question_id')
+      .execute();
+    expect(states.map((r) => ({ ...r, last_review: Number(r.last_review) }))).toEqual([
+      { question_id: wrongOnly, reps: 1, lapses: 0, last_review: T0 - 3 * DAY, listed: 1 },
+      { question_id: wrongThenRight, reps: 2, lapses: 0, last_review: T0 - 1 * DAY, listed: 1 },
+      { question_id: rightOnly, reps: 1, lapses: 0, last_review: T0 - 2 * DAY, listed: 0 },
+    ]);
+    expect(await s.db.selectFrom('memory_log').select('id').where('user_id', '=', u.user.id).execute()).toEqual([]);
+    // The book's questions are due, the longest waiting first; the one answered right only is not in the book.
+    expect(ids(await due(await serverAt(T0), u))).toEqual([wrongOnly, wrongThenRight]);
   });
 });

@@ -188,13 +188,16 @@ export async function bringUpToDate(db: Kysely<Database>, userId: number, rules:
   }
 }
 
-/** Folds the log of every learner (the backfill, and before figures over many learners). */
-export async function foldEveryone(db: Kysely<Database>, rules: ScheduleRules, inTransaction = false): Promise<void> {
+/**
+ * Folds the log of every learner (the backfill, and before figures over many
+ * learners); inside a transaction (a migration), in that transaction.
+ */
+export async function foldEveryone(db: Kysely<Database>, rules: ScheduleRules): Promise<void> {
   for (;;) {
     const learners = await db.selectFrom('memory_log').select('user_id').distinct().limit(SLICE).execute();
     if (!learners.length) return;
     for (const { user_id } of learners) {
-      if (inTransaction) while ((await foldChunk(db, user_id, rules)) === CHUNK);
+      if (db.isTransaction) while ((await foldChunk(db, user_id, rules)) === CHUNK);
       else await bringUpToDate(db, user_id, rules);
     }
   }
