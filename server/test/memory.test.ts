@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildApp } from '../src/app.js';
 import { up as replayMigration } from '../src/db/migrations/0051_memory_history.js';
+import { isPostgres, sql } from '../src/db/sql.js';
 import { memorySettings } from '../src/settings/memory.js';
 import { SettingsReader } from '../src/settings/reader.js';
 import { grantAccess } from '../src/tiku/access.js';
@@ -203,5 +204,36 @@ describe('the answers stored before the schedule', () => {
     expect(await s.db.selectFrom('memory_log').select('id').where('user_id', '=', u.user.id).execute()).toEqual([]);
     // The book's questions are due, the longest waiting first; the one answered right only is not in the book.
     expect(ids(await due(await serverAt(T0), u))).toEqual([wrongOnly, wrongThenRight]);
+  });
+});
+
+describe('bringing the states up to date', () => {
+  it('folds each answer exactly once however many reads fold at the same time', async () => {
+    const u = await signedInUser(s.db);
+    const app = await serverAt(T0);
+    for (let i = 0; i < 40; i++) await record(app, u.auth, u.user.id, bank.free[i % 3], i % 2 ? 'B' : 'A', { time: i });
+    const replies = await Promise.all(Array.from({ length: 8 }, () => counts(app, u)));
+    expect(new Set(replies.map((r) => JSON.stringify(r.body.data))).size).toBe(1);
+    const states = await s.db
+      .selectFrom('memory_states')
+      .select(['question_id', 'reps'])
+      .where('user_id', '=', u.user.id)
+      .orderBy('question_id')
+      .execute();
+    expect(states.map((r) => r.reps)).toEqual([14, 13, 13]);
+    expect(await s.db.selectFrom('memory_log').select('id').where('user_id', '=', u.user.id).execute()).toEqual([]);
+  });
+
+  it('reads the due list from the index on the due date, not from the learner’s whole history', async () => {
+    const query = sql`SELECT m.question_id FROM memory_states m WHERE m.user_id = 1 AND m.listed = 1 AND m.due < 5 ORDER BY m.due`;
+    const plan = isPostgres(s.db)
+      ? await s.db.transaction().execute(async (trx) => {
+          // The tables are tiny here: make the planner say whether it can use the index at all.
+          await sql`SET LOCAL enable_seqscan = off`.execute(trx);
+          return (await sql<{ 'QUERY PLAN': string }>`EXPLAIN ${query}`.execute(trx)).rows.map((r) => r['QUERY PLAN']);
+        })
+      : (await sql<{ detail: string }>`EXPLAIN QUERY PLAN ${query}`.execute(s.db)).rows.map((r) => r.detail);
+    expect(plan.join('\n')).toMatch(/memory_states_due/);
+    expect(plan.join('\n')).not.toMatch(/TEMP B-TREE|Sort/i);
   });
 });

@@ -202,31 +202,3 @@ export async function foldEveryone(db: Kysely<Database>, rules: ScheduleRules): 
     }
   }
 }
-
-const soon = new WeakMap<Kysely<Database>, Map<number, ReturnType<typeof setTimeout>>>();
-
-/** How long after an answer its learner's states are brought up to date: answers given in a run are folded together. */
-export const FOLD_DELAY_MS = 200;
-
-/**
- * Brings the learner's states up to date shortly, off the request that
- * logged an answer: lists read later find little or nothing left to fold.
- * What is not folded here (the process stopped, the fold failed) stays in
- * the log and is folded by the next read.
- */
-export function foldSoon(
-  db: Kysely<Database>,
-  userId: number,
-  rules: ScheduleRules,
-  onError: (err: unknown) => void,
-): void {
-  let waiting = soon.get(db);
-  if (!waiting) soon.set(db, (waiting = new Map()));
-  if (waiting.has(userId)) return;
-  const timer = setTimeout(() => {
-    waiting.delete(userId);
-    bringUpToDate(db, userId, rules).catch(onError);
-  }, FOLD_DELAY_MS);
-  timer.unref();
-  waiting.set(userId, timer);
-}

@@ -5,8 +5,7 @@ import { liveSession, withSession } from '../account/hook.js';
 import { fail, ok } from '../http/envelope.js';
 import { field } from '../http/fields.js';
 import { FormBody, IdText, Int, IntOrNull, Query, Reply, Row, Text } from '../http/schemas.js';
-import { foldSoon } from '../memory/fold.js';
-import { clockOf, rulesOf } from '../memory/rules.js';
+import { clockOf } from '../memory/rules.js';
 import { sendSetQuestions } from '../tiku/answers.js';
 import { categoryOutline } from '../tiku/cache.js';
 import { catalogueTree } from '../tiku/catalogue.js';
@@ -57,7 +56,6 @@ const tiku: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
   // The clock of answers and the review schedule (a test setting can start it at another instant).
   const clock = clockOf(app.settings);
-  const rules = rulesOf(app.settings);
 
   app.get(
     '/api/tiku/cate',
@@ -188,8 +186,6 @@ const tiku: FastifyPluginAsyncTypebox = async (app) => {
       if (!wellFormedAnswer(self)) fail('答案格式不正确');
       // Nothing recorded: say why (no such question, or a locked one).
       if (!recorded) served(await openQuestion(db, questionId, req.user!.id));
-      // The store logged the answer for the learner's memory; the schedule follows shortly.
-      foldSoon(db, req.user!.id, rules, (err) => req.log.warn({ err }, 'memory fold failed'));
       return ok(recorded ?? null);
     },
   );

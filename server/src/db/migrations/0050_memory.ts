@@ -1,12 +1,11 @@
 import { type Kysely, sql } from 'kysely';
 
+import { createAnswerLog, dropAnswerLog } from '../../memory/log.js';
 import { isPostgres } from '../sql.js';
 
 // The memory of each learner and question, and the log of answers not yet
-// folded into it. Every practice answer (a new row of tiku_answers, or a row
-// whose count went up) is logged by the store itself, in the statement that
-// stores it, so recording an answer stays one statement whichever code path
-// wrote it; the states are brought up to date from the log by the server.
+// folded into it, which the store fills itself (memory/log.ts); the server
+// brings the states up to date from the log whenever it reads them.
 export async function up(db: Kysely<any>): Promise<void> {
   const pg = isPostgres(db);
   await db.schema
@@ -67,29 +66,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('last_time', 'integer')
     .execute();
 
-  const values = sql`(NEW.user_id, NEW.question_id, NEW.set_id, NEW.updated_at, NEW.jieguo, NEW.time, 1)`;
-  const insert = sql`INSERT INTO memory_log (user_id, question_id, set_id, at, jieguo, time, kind) VALUES ${values}`;
-  if (pg) {
-    await sql`CREATE FUNCTION log_memory_answer() RETURNS trigger AS $$
-      BEGIN ${insert}; RETURN NEW; END $$ LANGUAGE plpgsql`.execute(db);
-    await sql`CREATE TRIGGER tiku_answers_memory_insert AFTER INSERT ON tiku_answers
-      FOR EACH ROW EXECUTE FUNCTION log_memory_answer()`.execute(db);
-    await sql`CREATE TRIGGER tiku_answers_memory_update AFTER UPDATE ON tiku_answers
-      FOR EACH ROW WHEN (NEW.count > OLD.count) EXECUTE FUNCTION log_memory_answer()`.execute(db);
-  } else {
-    await sql`CREATE TRIGGER tiku_answers_memory_insert AFTER INSERT ON tiku_answers BEGIN ${insert}; END`.execute(db);
-    await sql`CREATE TRIGGER tiku_answers_memory_update AFTER UPDATE ON tiku_answers
-      WHEN NEW.count > OLD.count BEGIN ${insert}; END`.execute(db);
-  }
+  await createAnswerLog(db);
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  await sql`DROP TRIGGER IF EXISTS tiku_answers_memory_insert${isPostgres(db) ? sql` ON tiku_answers` : sql``}`.execute(
-    db,
-  );
-  await sql`DROP TRIGGER IF EXISTS tiku_answers_memory_update${isPostgres(db) ? sql` ON tiku_answers` : sql``}`.execute(
-    db,
-  );
+  await dropAnswerLog(db);
   if (isPostgres(db)) await sql`DROP FUNCTION IF EXISTS log_memory_answer()`.execute(db);
   await db.schema.dropTable('memory_learners').ifExists().execute();
   await db.schema.dropTable('memory_log').ifExists().execute();
