@@ -14,6 +14,16 @@ export interface Reply<T = any> {
   statusCode: number;
   header: Record<string, string>;
   data: Envelope<T>;
+  /** The request was redirected elsewhere (a hotel network's sign-in page answers in the server's place). */
+  redirected?: boolean;
+}
+
+/** What one request may set beside its fields. */
+export interface SendOptions {
+  /** Headers added to the request (the id of a queued write). */
+  headers?: Record<string, string>;
+  /** Gives up sooner than the client's own timeout. */
+  timeoutMs?: number;
 }
 
 export type FormData = Record<string, QueryValue>;
@@ -56,19 +66,19 @@ export class BackendClient {
   }
 
   /** POST `path` with `data` form-encoded into the body. */
-  post<T = any>(path: string, data?: FormData): Promise<Reply<T>> {
-    return this.send<T>('POST', path, buildQuery(data ?? {}));
+  post<T = any>(path: string, data?: FormData, opts: SendOptions = {}): Promise<Reply<T>> {
+    return this.send<T>('POST', path, buildQuery(data ?? {}), opts);
   }
 
-  private async send<T>(method: 'GET' | 'POST', path: string, body?: string): Promise<Reply<T>> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
+  private async send<T>(method: 'GET' | 'POST', path: string, body?: string, opts: SendOptions = {}): Promise<Reply<T>> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded', ...opts.headers };
     const token = this.token();
     if (token) headers.Authorization = `Bearer ${token}`;
     const res = await fetch(this.base() + path, {
       method,
       headers,
       body: method === 'POST' ? body : undefined,
-      signal: AbortSignal.timeout(this.timeoutMs),
+      signal: AbortSignal.timeout(Math.min(opts.timeoutMs ?? this.timeoutMs, this.timeoutMs)),
     });
     const text = await res.text();
     let parsed: unknown = text;
@@ -79,7 +89,7 @@ export class BackendClient {
     }
     const header: Record<string, string> = {};
     res.headers.forEach((v, k) => (header[k] = v));
-    return { statusCode: res.status, header, data: parsed as Envelope<T> };
+    return { statusCode: res.status, header, data: parsed as Envelope<T>, redirected: res.redirected };
   }
 }
 
