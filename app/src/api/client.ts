@@ -41,6 +41,9 @@ export function setTokenSource(source: () => string | undefined): void {
   tokenSource = source;
 }
 
+/** The stored user's session token, if any. */
+export const currentToken = (): string | undefined => tokenSource();
+
 /** The session header while a user is stored (the upload service counts uploads per user by it). */
 export function sessionHeaders(): Record<string, string> {
   const token = tokenSource();
@@ -70,7 +73,12 @@ export class BackendClient {
     return this.send<T>('POST', path, buildQuery(data ?? {}), opts);
   }
 
-  private async send<T>(method: 'GET' | 'POST', path: string, body?: string, opts: SendOptions = {}): Promise<Reply<T>> {
+  private async send<T>(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: string,
+    opts: SendOptions = {},
+  ): Promise<Reply<T>> {
     const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded', ...opts.headers };
     const token = this.token();
     if (token) headers.Authorization = `Bearer ${token}`;

@@ -7,8 +7,8 @@ import {
   Outbox,
   type OutboxHooks,
   type QueuedWrite,
-  type SentReply,
   type Sender,
+  type SentReply,
 } from './outbox';
 
 const envelope = (code: number, msg = '', header: Record<string, string> = {}, statusCode = 200): SentReply => ({

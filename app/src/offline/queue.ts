@@ -1,2 +1,186 @@
-/** Starts sending the writes kept while the network was gone. */
-export function startQueue(): void {}
+import { ref } from 'vue';
+
+import { client, currentToken, type FormData } from '@/api/client';
+import { settings } from '@/api/settings';
+import { toast } from '@/platform/notice';
+
+import { IdbOutboxStore, practiceDb } from './idb';
+import { dropKept, makeRoom } from './kept';
+import {
+  MemoryStore,
+  Outbox,
+  type OutboxStore,
+  type Outcome,
+  type QueuedWrite,
+  type SentReply,
+  type Stop,
+  type WriteForm,
+  type WriteKind,
+} from './outbox';
+import { OUTBOX_SYNC_TAG } from './outbox-sync';
+
+export type { Outcome } from './outbox';
+/** A queued write gives up waiting for its reply after this long (it is sent again later, with the same id). */
+export const WRITE_TIMEOUT_MS = 15000;
+const RETRY_FIRST_MS = 2000;
+const RETRY_MAX_MS = 5 * 60_000;
+
+/** How many of the learner's writes wait for the server: shown on the players and on 我的. */
+export const pendingCount = ref(0);
+
+let learner: () => string | undefined = () => undefined;
+
+/** Names where the queue reads the signed-in learner's id (the stored user record), installed by its owner. */
+export function setLearnerSource(source: () => string | undefined): void {
+  learner = source;
+}
+
+/** The session kept for the service worker's sends, while writes wait. */
+async function keepSession(uid: string): Promise<void> {
+  const token = currentToken();
+  const db = await practiceDb();
+  if (!db || !token) return;
+  await db.put('meta', { uid, token, base: settings.websiteUrlkai }, 'session').catch(() => {});
+}
+
+/** Sends one queued write with the stored learner's session: never another learner's write. */
+async function sendWrite(w: QueuedWrite): Promise<SentReply | undefined | 'hold'> {
+  if (learner() !== w.uid) return 'hold';
+  try {
+    return await client.post(w.path, w.form as FormData, {
+      headers: { 'Idempotency-Key': w.rid },
+      timeoutMs: WRITE_TIMEOUT_MS,
+    });
+  } catch {
+    return undefined;
+  }
+}
+
+/** Runs a flush alone among the app's tabs where the browser can lock; two tabs never send the same write at once. */
+function exclusive<T>(run: () => Promise<T>): Promise<T> {
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+  return locks ? (locks.request('lixing-outbox', run) as Promise<T>) : run();
+}
+
+/** Refusals of this flush, told in one notice when it ends. */
+let dropped: { msg: string; why: 'refused' | 'failed' }[] = [];
+let fullTold = false;
+
+function tellDropped() {
+  if (!dropped.length) return;
+  const first = dropped[0];
+  const reason = first.why === 'refused' && first.msg ? first.msg : '服务器无法处理';
+  toast(dropped.length === 1 ? `有1条记录未能提交：${reason}` : `有${dropped.length}条记录未能提交：${reason}`);
+  dropped = [];
+}
+
+let box: Promise<Outbox> | undefined;
+
+/** The app's one outbox: in IndexedDB, or in memory where the browser keeps none. */
+function outbox(): Promise<Outbox> {
+  box ??= (async () => {
+    const db = await practiceDb();
+    const store: OutboxStore = db ? new IdbOutboxStore(db) : new MemoryStore();
+    return new Outbox(store, sendWrite, {
+      onCount: (n) => (pendingCount.value = n),
+      onDropped: (_w, reply, why) => {
+        const msg = (reply?.data as { msg?: unknown } | undefined)?.msg;
+        dropped.push({ msg: typeof msg === 'string' ? msg : '', why });
+      },
+      onStoreFull: () => {
+        if (fullTold) return;
+        fullTold = true;
+        toast('手机存储空间不足，请联网后再关闭应用');
+      },
+      makeRoom,
+      exclusive,
+    });
+  })();
+  return box;
+}
+
+let retryTimer: ReturnType<typeof setTimeout> | undefined;
+let retryDelay = RETRY_FIRST_MS;
+
+/** What follows a flush: a notice of what was dropped, and a later try while writes still wait. */
+function after(stop: Stop): Stop {
+  tellDropped();
+  if (retryTimer !== undefined) clearTimeout(retryTimer);
+  retryTimer = undefined;
+  if (stop === undefined || stop === 'hold') {
+    retryDelay = RETRY_FIRST_MS;
+    return stop;
+  }
+  // The browser sends the outbox when the network is back, even with the app closed, where it can.
+  void navigator.serviceWorker?.ready
+    .then((reg) =>
+      (reg as ServiceWorkerRegistration & { sync?: { register(tag: string): Promise<void> } }).sync?.register(
+        OUTBOX_SYNC_TAG,
+      ),
+    )
+    .catch(() => {});
+  // Offline there is nothing to try: the online event starts the next flush.
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) return stop;
+  retryTimer = setTimeout(() => void flushQueue(), retryDelay);
+  retryDelay = Math.min(retryDelay * 2, RETRY_MAX_MS);
+  return stop;
+}
+
+/** Sends what waits, in order; answers why it stopped (undefined once everything went). */
+export async function flushQueue(): Promise<Stop> {
+  const b = await outbox();
+  return after(await b.flush());
+}
+
+/**
+ * Sends a write of the signed-in learner `uid` through the outbox: it is
+ * kept first, then everything waiting goes in order. Answers how it ended:
+ * sent (with the reply), refused for good, or kept to be sent later.
+ */
+export async function submitWrite(uid: unknown, kind: WriteKind, path: string, form: WriteForm): Promise<Outcome> {
+  const b = await outbox();
+  const id = String(uid ?? '');
+  const outcome = b.submit(id, kind, path, form);
+  void keepSession(id);
+  const o = await outcome;
+  // The outbox's flush has ended by the time a write is answered "kept": what it stopped on decides the next try.
+  if (o.state === 'kept') after('later');
+  else tellDropped();
+  return o;
+}
+
+/** Lets every waiting write go but the learner `uid`'s (all of them when none is given), with the kept sets. */
+export async function forgetLearners(uid?: string): Promise<void> {
+  const b = await outbox();
+  await b.dropOthers(uid);
+  await dropKept(uid);
+  if (uid === undefined) {
+    const db = await practiceDb();
+    await db?.delete('meta', 'session').catch(() => {});
+  }
+}
+
+/** The writes waiting, counted afresh. */
+export async function countPending(): Promise<number> {
+  return (await outbox()).recount();
+}
+
+let started = false;
+
+/** Starts sending the writes kept while the network was gone: now, when it returns, and when the app is shown. */
+export function startQueue(): void {
+  if (started) return;
+  started = true;
+  void flushQueue();
+  window.addEventListener('online', () => {
+    retryDelay = RETRY_FIRST_MS;
+    void flushQueue();
+  });
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void flushQueue();
+  });
+  // The service worker sent some (Background Sync): the count follows.
+  navigator.serviceWorker?.addEventListener('message', (e: MessageEvent) => {
+    if ((e.data as { type?: unknown } | null)?.type === OUTBOX_SYNC_TAG) void countPending();
+  });
+}
