@@ -24,6 +24,8 @@ export interface SendOptions {
   headers?: Record<string, string>;
   /** Gives up sooner than the client's own timeout. */
   timeoutMs?: number;
+  /** Ends the request early (a sign-out while a queued write is on its way). */
+  signal?: AbortSignal;
 }
 
 export type FormData = Record<string, QueryValue>;
@@ -86,7 +88,9 @@ export class BackendClient {
       method,
       headers,
       body: method === 'POST' ? body : undefined,
-      signal: AbortSignal.timeout(Math.min(opts.timeoutMs ?? this.timeoutMs, this.timeoutMs)),
+      signal: ((timeout) => (opts.signal ? AbortSignal.any([timeout, opts.signal]) : timeout))(
+        AbortSignal.timeout(Math.min(opts.timeoutMs ?? this.timeoutMs, this.timeoutMs)),
+      ),
     });
     const text = await res.text();
     let parsed: unknown = text;

@@ -56,9 +56,10 @@ function plain(questions: QuestionRecord[]): QuestionRecord[] {
 
 /** Keeps a set the learner opened, as its reply came, and lets the oldest go past the bound. */
 export async function keepSet(uid: string, launch: ExerciseLaunch, questions: QuestionRecord[]): Promise<void> {
+  // Copied before the first wait: the page goes on changing its own list.
+  const copy = plain(questions);
   const db = await practiceDb();
   if (!db) return;
-  const copy = plain(questions);
   const size = JSON.stringify(copy).length;
   if (size > KEPT_CHARS) return;
   const key = keptKey(uid, launch);

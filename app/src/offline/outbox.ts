@@ -101,8 +101,10 @@ export type Stop = Exclude<Verdict, 'done' | 'refused'> | undefined;
 export interface OutboxHooks {
   /** The number of writes waiting changed. */
   onCount?(count: number): void;
+  /** The server has a write; `waited` when its page still waits for the reply. */
+  onSent?(w: QueuedWrite, reply: SentReply, waited: boolean): void;
   /** A write was dropped: refused for good, or one the server kept failing on. */
-  onDropped?(w: QueuedWrite, reply: SentReply | undefined, why: 'refused' | 'failed'): void;
+  onDropped?(w: QueuedWrite, reply: SentReply | undefined, why: 'refused' | 'failed', waited: boolean): void;
   /** A write could not be kept in the store (full): it waits in memory, for as long as the page lives. */
   onStoreFull?(w: QueuedWrite): void;
   /** Frees room in the store (other kept data) before a write is kept only in memory; answers whether it did. */
@@ -261,7 +263,9 @@ export class Outbox {
         const verdict = classify(answer);
         if (verdict === 'done' || verdict === 'refused') {
           await this.forget(w);
-          if (verdict === 'refused') this.hooks.onDropped?.(w, answer, 'refused');
+          const waited = this.waiting.has(w.rid);
+          if (verdict === 'refused') this.hooks.onDropped?.(w, answer, 'refused', waited);
+          else this.hooks.onSent?.(w, answer!, waited);
           this.settle(w, { state: verdict === 'done' ? 'sent' : 'refused', reply: answer! });
           continue;
         }
@@ -270,7 +274,7 @@ export class Outbox {
           if (w.tries >= MAX_TRIES) {
             // The server fails on this one write every time: it must not hold back every later one.
             await this.forget(w);
-            this.hooks.onDropped?.(w, answer, 'failed');
+            this.hooks.onDropped?.(w, answer, 'failed', this.waiting.has(w.rid));
             this.settle(w, { state: 'refused', reply: answer! });
             continue;
           }

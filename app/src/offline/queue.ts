@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 
-import { client, currentToken, type FormData } from '@/api/client';
+import { client, currentToken, type Envelope, type FormData } from '@/api/client';
 import { settings } from '@/api/settings';
 import { toast } from '@/platform/notice';
 
@@ -10,7 +10,6 @@ import {
   MemoryStore,
   Outbox,
   type OutboxStore,
-  type Outcome,
   type QueuedWrite,
   type SentReply,
   type Stop,
@@ -19,7 +18,9 @@ import {
 } from './outbox';
 import { OUTBOX_SYNC_TAG } from './outbox-sync';
 
-export type { Outcome } from './outbox';
+/** How a write ended for the page that made it: sent (the server's reply), refused for good, or kept to go later. */
+export type Outcome<T = unknown> =
+  { state: 'sent'; body: Envelope<T> } | { state: 'refused'; msg: string } | { state: 'kept' };
 /** A queued write gives up waiting for its reply after this long (it is sent again later, with the same id). */
 export const WRITE_TIMEOUT_MS = 15000;
 const RETRY_FIRST_MS = 2000;
@@ -43,16 +44,24 @@ async function keepSession(uid: string): Promise<void> {
   await db.put('meta', { uid, token, base: settings.websiteUrlkai }, 'session').catch(() => {});
 }
 
+/** The write on its way, to be called off when its learner's writes are let go. */
+let inFlight: { uid: string; stop: AbortController } | undefined;
+
 /** Sends one queued write with the stored learner's session: never another learner's write. */
 async function sendWrite(w: QueuedWrite): Promise<SentReply | undefined | 'hold'> {
   if (learner() !== w.uid) return 'hold';
+  const stop = new AbortController();
+  inFlight = { uid: w.uid, stop };
   try {
     return await client.post(w.path, w.form as FormData, {
       headers: { 'Idempotency-Key': w.rid },
       timeoutMs: WRITE_TIMEOUT_MS,
+      signal: stop.signal,
     });
   } catch {
     return undefined;
+  } finally {
+    if (inFlight?.stop === stop) inFlight = undefined;
   }
 }
 
@@ -83,7 +92,13 @@ function outbox(): Promise<Outbox> {
     const store: OutboxStore = db ? new IdbOutboxStore(db) : new MemoryStore();
     return new Outbox(store, sendWrite, {
       onCount: (n) => (pendingCount.value = n),
-      onDropped: (_w, reply, why) => {
+      onSent: (w, _reply, waited) => {
+        // A hand-in kept while offline has landed: its report is on the server now.
+        if (!waited && (w.kind === 'handIn' || w.kind === 'bookHandIn')) toast('离线交卷已提交');
+      },
+      onDropped: (_w, reply, why, waited) => {
+        // A page waiting for the write tells the learner itself.
+        if (waited) return;
         const msg = (reply?.data as { msg?: unknown } | undefined)?.msg;
         dropped.push({ msg: typeof msg === 'string' ? msg : '', why });
       },
@@ -137,20 +152,31 @@ export async function flushQueue(): Promise<Stop> {
  * kept first, then everything waiting goes in order. Answers how it ended:
  * sent (with the reply), refused for good, or kept to be sent later.
  */
-export async function submitWrite(uid: unknown, kind: WriteKind, path: string, form: WriteForm): Promise<Outcome> {
+export async function submitWrite<T = unknown>(
+  uid: unknown,
+  kind: WriteKind,
+  path: string,
+  form: WriteForm,
+): Promise<Outcome<T>> {
   const b = await outbox();
   const id = String(uid ?? '');
   const outcome = b.submit(id, kind, path, form);
   void keepSession(id);
   const o = await outcome;
   // The outbox's flush has ended by the time a write is answered "kept": what it stopped on decides the next try.
-  if (o.state === 'kept') after('later');
-  else tellDropped();
-  return o;
+  if (o.state === 'kept') {
+    after('later');
+    return o;
+  }
+  tellDropped();
+  const body = o.reply.data as Envelope<T>;
+  if (o.state === 'sent') return { state: 'sent', body };
+  return { state: 'refused', msg: typeof body?.msg === 'string' ? body.msg : '' };
 }
 
 /** Lets every waiting write go but the learner `uid`'s (all of them when none is given), with the kept sets. */
 export async function forgetLearners(uid?: string): Promise<void> {
+  if (inFlight && inFlight.uid !== uid) inFlight.stop.abort();
   const b = await outbox();
   await b.dropOthers(uid);
   await dropKept(uid);

@@ -1,13 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { host } from '@/host';
+import { forgetLearners } from '@/offline/queue';
 import { currentToast } from '@/platform/notice';
 import { mountPage, type Script, scriptBackend } from '@/test/page';
 import { answerDialog, bookEntries, learner } from '@/test/question';
 
 let backend: ReturnType<typeof scriptBackend>;
 let unmount: (() => void) | undefined;
-afterEach(() => {
+afterEach(async () => {
+  // Writes a test left unsent would be sent first in the next one.
+  await forgetLearners();
   unmount?.();
   backend.restore();
 });
