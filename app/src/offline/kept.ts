@@ -7,9 +7,10 @@ import { type KeptSet, practiceDb } from './idb';
 /**
  * The kept-set rule: every practice set (a section or a paper) a learner
  * opens is kept on the phone as its reply came, with the analyses, and kept
- * up to date with the answers and favourites given in it. At most KEPT_SETS
- * sets and KEPT_CHARS characters of their JSON are kept; past either, the set
- * opened longest ago goes first. A single set larger than the whole bound is
+ * up to date with the answers and favourites given in it. The sets opened
+ * most recently are kept, newest first, as long as they fit within KEPT_SETS
+ * sets and KEPT_CHARS characters of their JSON; the others go (so the set
+ * opened longest ago goes first). A single set larger than the whole bound is
  * not kept.
  */
 export const KEPT_SETS = 30;
