@@ -131,6 +131,8 @@ export class Outbox {
   /** Writes the store could not take, kept here instead. */
   private readonly inMemory: QueuedWrite[] = [];
   private readonly waiting = new Map<string, (o: Outcome) => void>();
+  /** Removals from the store still on their way. */
+  private readonly removals = new Set<Promise<void>>();
   private running: Promise<Stop> | undefined;
   private again = false;
   private lastStamp = 0;
@@ -183,6 +185,7 @@ export class Outbox {
 
   /** Every waiting write, in order. */
   async pending(): Promise<QueuedWrite[]> {
+    await Promise.all(this.removals);
     const kept = await this.store.list().catch(() => [] as QueuedWrite[]);
     return [...kept, ...this.inMemory].sort((a, b) => a.stamp - b.stamp);
   }
@@ -239,8 +242,19 @@ export class Outbox {
     resolve?.(outcome);
   }
 
+  /**
+   * Forgets a write the server has. Its removal from the store runs beside
+   * the next send rather than before it: a page closed before the removal
+   * lands sends the write again, which the server answers as the first time.
+   */
   private async forget(w: QueuedWrite): Promise<void> {
-    if (w.key !== undefined) await this.store.delete(w.key);
+    if (w.key !== undefined) {
+      const removal: Promise<void> = this.store
+        .delete(w.key)
+        .catch(() => {})
+        .finally(() => this.removals.delete(removal));
+      this.removals.add(removal);
+    }
     const i = this.inMemory.indexOf(w);
     if (i >= 0) this.inMemory.splice(i, 1);
     this.changes += 1;
