@@ -1,4 +1,4 @@
-import { computed, type Ref, ref } from 'vue';
+import { computed, type ComputedRef, type Ref, ref } from 'vue';
 
 import { type BookType, getBook, handInBook, recordBookAnswer, removeWrong } from '@/api/review';
 import { recordAnswer, type ReportRecord } from '@/api/tiku';
@@ -58,13 +58,31 @@ export function useLaunchModes(data: Ref<ReviewLaunch>) {
   const fenlei = computed(() => toNumber(data.value.fenlei));
   const jian = computed(() => toNumber(data.value.jian));
   const fenleiMode = computed(() => (fenlei.value === '' ? undefined : fenlei.value));
-  const showConfirm = computed(() => fenleiMode.value !== BROWSE);
+  const showConfirm = () => fenleiMode.value !== BROWSE;
   const reveal = (q: PreparedQuestion) => fenleiMode.value === PRACTICE && !q.isShow;
   const analysis = (q: PreparedQuestion) =>
     fenleiMode.value === BROWSE || (fenleiMode.value === PRACTICE && q.isShow) || (q.isShow && nothingToChoose(q));
   /** "提交" unless the list was in browse mode. */
   const handIn = () => Number(data.value.tabIndex) !== BROWSE;
   return { fenleiMode, jian, showConfirm, reveal, analysis, handIn };
+}
+
+/** What a book player shows, as its page says: the screen drawn by ReviewFrame. */
+export interface ReviewScreen {
+  emptyText: string;
+  items: ComputedRef<BarItem[]>;
+  /** What each key of the bar does. */
+  press: Record<string, () => void>;
+  showConfirm: () => boolean;
+  reveal: (q: PreparedQuestion) => boolean;
+  analysis: (q: PreparedQuestion) => boolean;
+  /** The letters drawn as chosen. */
+  marked: (q: PreparedQuestion) => string;
+  /** A tap on an option (the book's own rule unless given). */
+  choose?: (q: PreparedQuestion, code: string) => void;
+  /** What "确定" records; it answers whether to move on. */
+  record: (q: PreparedQuestion) => Promise<boolean>;
+  plain?: boolean;
 }
 
 export interface ReviewBookOptions {
@@ -288,6 +306,8 @@ export function useReviewBook(opts: ReviewBookOptions) {
   };
 }
 
+export type ReviewBook = ReturnType<typeof useReviewBook>;
+
 /**
  * The two players over the wrong-question book that take no parameter
  * (answering with a verdict, or reading every analysis): from the first
@@ -303,15 +323,20 @@ export function useUnlinkedBook() {
       navigateBack(2);
     },
   });
-  const press: Record<string, () => void> = {
-    shoucang: () => book.shoucang(),
-    datika: () =>
-      book.openCard('/pages/answercard/myanswercard', { data: JSON.stringify({ uid: book.uid.value, type: 1 }) }),
-    remove: () => void book.remove(),
-    tijiao: () =>
-      void book.tijiao((report, unsent) =>
-        navigateTo('/pages/answer/testreport', { data: report, ...(unsent ? { unsent: 1 } : {}) }),
-      ),
+  const shared: Pick<ReviewScreen, 'emptyText' | 'items' | 'press' | 'marked'> = {
+    emptyText: '暂无错题！',
+    items: book.bar({ removable: true, handIn: () => true }),
+    press: {
+      shoucang: () => book.shoucang(),
+      datika: () =>
+        book.openCard('/pages/answercard/myanswercard', { data: JSON.stringify({ uid: book.uid.value, type: 1 }) }),
+      remove: () => void book.remove(),
+      tijiao: () =>
+        void book.tijiao((report, unsent) =>
+          navigateTo('/pages/answer/testreport', { data: report, ...(unsent ? { unsent: 1 } : {}) }),
+        ),
+    },
+    marked: (q) => q.self,
   };
-  return { book, press, bar: book.bar({ removable: true, handIn: () => true }) };
+  return { book, shared };
 }
