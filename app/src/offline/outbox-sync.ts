@@ -2,10 +2,10 @@
 // says the network is back, with no page of the app open. The worker runs it
 // on the "sync" event of OUTBOX_SYNC_TAG:
 //   self.addEventListener('sync', (e) => e.tag === OUTBOX_SYNC_TAG && e.waitUntil(syncOutbox()));
-import { buildQuery } from '@/api/query';
+import { BackendClient, type FormData } from '@/api/client';
 
 import { IdbOutboxStore, practiceDb } from './idb';
-import { Outbox, type SentReply } from './outbox';
+import { alone, Outbox } from './outbox';
 
 export const OUTBOX_SYNC_TAG = 'lixing-outbox';
 
@@ -18,34 +18,21 @@ export async function syncOutbox(): Promise<void> {
   const db = await practiceDb();
   const session = await db?.get('meta', 'session');
   if (!db || !session) return;
+  const client = new BackendClient(
+    () => session.base,
+    () => session.token,
+  );
   const box = new Outbox(
     new IdbOutboxStore(db),
     async (w) => {
       if (w.uid !== session.uid) return 'hold';
-      const res = await fetch(session.base + w.path, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/x-www-form-urlencoded',
-          Authorization: `Bearer ${session.token}`,
-          'Idempotency-Key': w.rid,
-        },
-        body: buildQuery(w.form),
-      });
-      const text = await res.text();
-      let data: unknown = text;
       try {
-        data = JSON.parse(text);
+        return await client.post(w.path, w.form as FormData, { headers: { 'Idempotency-Key': w.rid } });
       } catch {
-        // not the envelope: the outbox reads it as such
+        return undefined;
       }
-      const header: Record<string, string> = {};
-      res.headers.forEach((v, k) => (header[k] = v));
-      return { statusCode: res.status, header, data, redirected: res.redirected } satisfies SentReply;
     },
-    {
-      exclusive: (run) =>
-        navigator.locks ? (navigator.locks.request('lixing-outbox', run) as ReturnType<typeof run>) : run(),
-    },
+    { exclusive: alone },
   );
   const stop = await box.flush();
   const scope = globalThis as unknown as { clients?: { matchAll(): Promise<{ postMessage(m: unknown): void }[]> } };

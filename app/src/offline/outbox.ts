@@ -113,6 +113,15 @@ export interface OutboxHooks {
   exclusive?<T>(run: () => Promise<T>): Promise<T>;
 }
 
+/**
+ * Runs a flush alone among the app's tabs and its service worker where the
+ * browser can lock (the Web Locks API): two never send the same write at once.
+ */
+export function alone<T>(run: () => Promise<T>): Promise<T> {
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+  return locks ? (locks.request('lixing-outbox', run) as Promise<T>) : run();
+}
+
 /** A write's id: 128 random bits, URL-safe (crypto.getRandomValues works without a secure context). */
 export function newWriteId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));

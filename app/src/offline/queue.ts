@@ -7,6 +7,7 @@ import { toast } from '@/platform/notice';
 import { IdbOutboxStore, practiceDb } from './idb';
 import { dropKept, makeRoom } from './kept';
 import {
+  alone,
   MemoryStore,
   Outbox,
   type OutboxStore,
@@ -65,12 +66,6 @@ async function sendWrite(w: QueuedWrite): Promise<SentReply | undefined | 'hold'
   }
 }
 
-/** Runs a flush alone among the app's tabs where the browser can lock; two tabs never send the same write at once. */
-function exclusive<T>(run: () => Promise<T>): Promise<T> {
-  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
-  return locks ? (locks.request('lixing-outbox', run) as Promise<T>) : run();
-}
-
 /** Refusals of this flush, told in one notice when it ends. */
 let dropped: { msg: string; why: 'refused' | 'failed' }[] = [];
 let fullTold = false;
@@ -108,7 +103,7 @@ function outbox(): Promise<Outbox> {
         toast('手机存储空间不足，请联网后再关闭应用');
       },
       makeRoom,
-      exclusive,
+      exclusive: alone,
     });
   })();
   return box;
