@@ -121,14 +121,16 @@ function after(stop: Stop): Stop {
     retryDelay = RETRY_FIRST_MS;
     return stop;
   }
-  // The browser sends the outbox when the network is back, even with the app closed, where it can.
-  void navigator.serviceWorker?.ready
-    .then((reg) =>
-      (reg as ServiceWorkerRegistration & { sync?: { register(tag: string): Promise<void> } }).sync?.register(
-        OUTBOX_SYNC_TAG,
-      ),
-    )
-    .catch(() => {});
+  // The browser sends the outbox when the network is back, even with the app closed, where it can
+  // (only a page its service worker controls: `ready` would wait for ever without one).
+  if (navigator.serviceWorker?.controller)
+    void navigator.serviceWorker.ready
+      .then((reg) =>
+        (reg as ServiceWorkerRegistration & { sync?: { register(tag: string): Promise<void> } }).sync?.register(
+          OUTBOX_SYNC_TAG,
+        ),
+      )
+      .catch(() => {});
   // Offline there is nothing to try: the online event starts the next flush.
   if (typeof navigator !== 'undefined' && navigator.onLine === false) return stop;
   retryTimer = setTimeout(() => void flushQueue(), retryDelay);
