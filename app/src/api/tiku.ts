@@ -101,9 +101,13 @@ export interface RecordForm {
   jieguo: 0 | 1;
 }
 
-/** Records one confirmed answer (through the outbox). */
+/**
+ * Records one confirmed answer through the outbox. The player moves on
+ * whatever the reply, so it has its answer once the write is kept; a refusal
+ * that comes later is told by the outbox.
+ */
 export const recordAnswer = (form: RecordForm): Promise<Outcome> =>
-  submitWrite(form.uid, 'record', '/api/tiku/record', { ...form });
+  submitWrite(form.uid, 'record', '/api/tiku/record', { ...form }, { wait: false });
 
 /**
  * Hands a signed-in learner's set in (through the outbox, after the answers

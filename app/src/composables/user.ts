@@ -1,5 +1,5 @@
 import type { UserRecord } from '@/api/user';
-import { flushQueue, forgetLearners, pendingCount, setLearnerSource } from '@/offline/queue';
+import { countPending, flushQueue, forgetLearners, setLearnerSource } from '@/offline/queue';
 import { clearLearnerCaches } from '@/offline/shell';
 import { showModal } from '@/platform/notice';
 import { clearStorage, getStorage, setStorage } from '@/platform/storage';
@@ -96,7 +96,7 @@ export function clearUser(): void {
  * the learner was signed out.
  */
 export async function signOut(end: () => void = () => {}): Promise<boolean> {
-  const waiting = pendingCount.value;
+  const waiting = await countPending().catch(() => 0);
   if (
     waiting > 0 &&
     !(await showModal({

@@ -164,12 +164,16 @@ export class Outbox {
 
   /**
    * Keeps a write of the learner `uid` and sends what is waiting; answers how
-   * the write ended this time: sent (with the reply), refused, or kept for later.
+   * the write ended this time: sent (with the reply), refused, or kept for
+   * later. With `wait` false it answers "kept" as soon as the write is kept,
+   * and the sending goes on without the page.
    */
-  async submit(uid: string, kind: WriteKind, path: string, form: WriteForm): Promise<Outcome> {
+  async submit(uid: string, kind: WriteKind, path: string, form: WriteForm, wait = true): Promise<Outcome> {
     const w: QueuedWrite = { rid: newWriteId(), uid, kind, path, form, stamp: this.stamp(), tries: 0 };
     await this.keep(w);
-    const outcome = new Promise<Outcome>((resolve) => this.waiting.set(w.rid, resolve));
+    const outcome = wait
+      ? new Promise<Outcome>((resolve) => this.waiting.set(w.rid, resolve))
+      : Promise.resolve<Outcome>({ state: 'kept' });
     void this.flush();
     return outcome;
   }

@@ -78,6 +78,15 @@ function tellDropped() {
   dropped = [];
 }
 
+/**
+ * The count of writes waiting, as the notice shows it: fewer at once, more
+ * only once a flush has ended with them still there, so a write sent at once
+ * is never shown as waiting.
+ */
+function showCount(n: number) {
+  if (n < pendingCount.value) pendingCount.value = n;
+}
+
 let box: Promise<Outbox> | undefined;
 
 /** The app's one outbox: in IndexedDB, or in memory where the browser keeps none. */
@@ -86,7 +95,7 @@ function outbox(): Promise<Outbox> {
     const db = await practiceDb();
     const store: OutboxStore = db ? new IdbOutboxStore(db) : new MemoryStore();
     return new Outbox(store, sendWrite, {
-      onCount: (n) => (pendingCount.value = n),
+      onCount: showCount,
       onSent: (w, _reply, waited) => {
         // A hand-in kept while offline has landed: its report is on the server now.
         if (!waited && (w.kind === 'handIn' || w.kind === 'bookHandIn')) toast('离线交卷已提交');
@@ -112,12 +121,20 @@ function outbox(): Promise<Outbox> {
 let retryTimer: ReturnType<typeof setTimeout> | undefined;
 let retryDelay = RETRY_FIRST_MS;
 
-/** What follows a flush: a notice of what was dropped, and a later try while writes still wait. */
-function after(stop: Stop): Stop {
-  tellDropped();
+const stopRetry = () => {
   if (retryTimer !== undefined) clearTimeout(retryTimer);
   retryTimer = undefined;
+};
+
+/**
+ * What follows a flush: a notice of what was dropped, and a later try while
+ * writes still wait. The wait doubles only when a try of the timer itself
+ * fails, so writes made while the server is away do not push the next try off.
+ */
+function after(stop: Stop, fromTimer = false): Stop {
+  tellDropped();
   if (stop === undefined || stop === 'hold') {
+    stopRetry();
     retryDelay = RETRY_FIRST_MS;
     return stop;
   }
@@ -132,39 +149,48 @@ function after(stop: Stop): Stop {
       )
       .catch(() => {});
   // Offline there is nothing to try: the online event starts the next flush.
-  if (typeof navigator !== 'undefined' && navigator.onLine === false) return stop;
-  retryTimer = setTimeout(() => void flushQueue(), retryDelay);
-  retryDelay = Math.min(retryDelay * 2, RETRY_MAX_MS);
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+    stopRetry();
+    return stop;
+  }
+  if (retryTimer !== undefined && !fromTimer) return stop;
+  if (fromTimer) retryDelay = Math.min(retryDelay * 2, RETRY_MAX_MS);
+  retryTimer = setTimeout(() => {
+    retryTimer = undefined;
+    void flushQueue(true);
+  }, retryDelay);
   return stop;
 }
 
 /** Sends what waits, in order; answers why it stopped (undefined once everything went). */
-export async function flushQueue(): Promise<Stop> {
+export async function flushQueue(fromTimer = false): Promise<Stop> {
   const b = await outbox();
-  return after(await b.flush());
+  const stop = await b.flush();
+  pendingCount.value = await b.recount();
+  return after(stop, fromTimer);
 }
 
 /**
  * Sends a write of the signed-in learner `uid` through the outbox: it is
  * kept first, then everything waiting goes in order. Answers how it ended:
- * sent (with the reply), refused for good, or kept to be sent later.
+ * sent (with the reply), refused for good, or kept to be sent later; with
+ * `wait` false, "kept" as soon as it is kept (a page that needs no reply).
  */
 export async function submitWrite<T = unknown>(
   uid: unknown,
   kind: WriteKind,
   path: string,
   form: WriteForm,
+  opts: { wait?: boolean } = {},
 ): Promise<Outcome<T>> {
   const b = await outbox();
   const id = String(uid ?? '');
-  const outcome = b.submit(id, kind, path, form);
+  const outcome = b.submit(id, kind, path, form, opts.wait ?? true);
   void keepSession(id);
+  // The flush the write started (or joined): what it stops on decides the next try.
+  void outcome.then(() => flushQueue());
   const o = await outcome;
-  // The outbox's flush has ended by the time a write is answered "kept": what it stopped on decides the next try.
-  if (o.state === 'kept') {
-    after('later');
-    return o;
-  }
+  if (o.state === 'kept') return o;
   tellDropped();
   const body = o.reply.data as Envelope<T>;
   if (o.state === 'sent') return { state: 'sent', body };
@@ -185,7 +211,8 @@ export async function forgetLearners(uid?: string): Promise<void> {
 
 /** The writes waiting, counted afresh. */
 export async function countPending(): Promise<number> {
-  return (await outbox()).recount();
+  pendingCount.value = await (await outbox()).recount();
+  return pendingCount.value;
 }
 
 let started = false;

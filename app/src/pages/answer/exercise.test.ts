@@ -175,23 +175,26 @@ describe('answering, signed in', () => {
     },
   );
 
-  it('a second "确定" while the record is on its way does nothing: one record, one step', async () => {
-    let answer!: (body: unknown) => void;
+  it('moves on once the answer is kept, without waiting for the server; the next answer goes after it', async () => {
+    const held: ((body: unknown) => void)[] = [];
     const p = await openPlayer(chapterLaunch, {
-      extra: { 'POST /api/tiku/record': () => new Promise((r) => (answer = r)) },
+      extra: { 'POST /api/tiku/record': () => new Promise((r) => held.push(r)) },
     });
     await p.tap('B');
     await p.confirm();
-    await p.current().find('.q-actions__confirm').trigger('click');
-    await p.settle();
-    expect(backend.to('/api/tiku/record')).toHaveLength(1);
-    answer({ code: 1, msg: '' });
-    await p.settle();
     expect(p.w.find('.q-head__pos').text()).toBe('2/4');
-    // Once answered, the next question's "确定" records again.
-    await p.tap('B');
+    // The multiple choice arrives with "A" from before: "D" makes "A,D".
+    await p.tap('D');
     await p.confirm();
-    expect(backend.to('/api/tiku/record')).toHaveLength(2);
+    expect(p.w.find('.q-head__pos').text()).toBe('3/4');
+    // One at a time, in order: the second is sent once the first is answered.
+    expect(backend.to('/api/tiku/record').map((r) => r.body.t_id)).toEqual(['101']);
+    held[0]({ code: 1, msg: '' });
+    await p.settle();
+    expect(backend.to('/api/tiku/record').map((r) => r.body.t_id)).toEqual(['101', '102']);
+    held[1]({ code: 1, msg: '' });
+    await p.settle();
+    expect(p.w.find('.q-pending').exists()).toBe(false);
   });
 
   it('on the last question records, then asks to hand in and stays', async () => {

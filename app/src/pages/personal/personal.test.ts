@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { uploadImage } from '@/api/upload';
 import { host } from '@/host';
-import { countPending, pendingCount, submitWrite } from '@/offline/queue';
+import { countPending, submitWrite } from '@/offline/queue';
 import { chooseImage, compressImage } from '@/platform/images';
 import { hideLoading } from '@/platform/notice';
 import defaultAvatar from '@/static/account/avatar-default.svg';
@@ -121,7 +121,6 @@ describe('the profile page', () => {
     const m = await openProfile({ userInfo: learner });
     // No reply: the answer waits in the outbox.
     expect((await submitWrite(7, 'record', '/api/tiku/record', { uid: 7, t_id: 1, self: 'A' })).state).toBe('kept');
-    expect(pendingCount.value).toBe(1);
     await m.f.tap('退出登陆');
     expect(await answerDialog(false)).toContain('还有1条答题记录未提交');
     await m.settle();
