@@ -37,12 +37,16 @@ export function setLearnerSource(source: () => string | undefined): void {
   learner = source;
 }
 
-/** The session kept for the service worker's sends, while writes wait. */
+let keptSession = '';
+
+/** The session kept for the service worker's sends, while writes wait (written again only when it changed). */
 async function keepSession(uid: string): Promise<void> {
   const token = currentToken();
+  const session = { uid, token: token ?? '', base: settings.websiteUrlkai };
+  if (!token || JSON.stringify(session) === keptSession) return;
+  keptSession = JSON.stringify(session);
   const db = await practiceDb();
-  if (!db || !token) return;
-  await db.put('meta', { uid, token, base: settings.websiteUrlkai }, 'session').catch(() => {});
+  await db?.put('meta', session, 'session').catch(() => {});
 }
 
 /** The write on its way, to be called off when its learner's writes are let go. */
@@ -203,8 +207,10 @@ export async function forgetLearners(uid?: string): Promise<void> {
   const b = await outbox();
   await b.dropOthers(uid);
   await dropKept(uid);
-  if (uid === undefined) {
-    const db = await practiceDb();
+  const db = await practiceDb();
+  const session = await db?.get('meta', 'session').catch(() => undefined);
+  if (session && session.uid !== uid) {
+    keptSession = '';
     await db?.delete('meta', 'session').catch(() => {});
   }
 }
