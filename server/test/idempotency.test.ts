@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { createSession } from '../src/account/sessions.js';
 import { buildApp } from '../src/app.js';
 import { LEASE_MS } from '../src/plugins/idempotency.js';
 import { call, form, makeServer, signedInUser, type TestServer } from './helper.js';
@@ -152,6 +153,25 @@ describe('a write sent again', () => {
     const theirs = await send(s.app, b, '/api/tiku/record', answerForm(b, bank.free[0], 'B'), key);
     expect(theirs).toMatchObject({ replayed: false, body: { code: 1 } });
     expect(await answerCount(b, bank.free[0])).toBe(1);
+  });
+
+  it('claims nothing for a session that ended: refused as ever, and sent again after a new sign-in it runs', async () => {
+    const u = await signedInUser(s.db);
+    const key = newKey();
+    const fields = answerForm(u, bank.free[0], 'B');
+    const fresh = { ...u, auth: { authorization: `Bearer ${await createSession(s.db, u.user.id)}` } };
+    // The new sign-in ended the first session.
+    const stale = await send(s.app, u, '/api/tiku/record', fields, key);
+    expect(stale).toMatchObject({ replayed: false, body: { code: 0, msg: '请先登陆' } });
+    const foreign = await send(s.app, await signedInUser(s.db), '/api/tiku/record', fields, key);
+    expect(foreign.body).toMatchObject({ code: 0, msg: '请先登陆' });
+    expect(await send(s.app, fresh, '/api/tiku/record', fields, key)).toMatchObject({
+      replayed: false,
+      body: { code: 1 },
+    });
+    expect(await answerCount(u, bank.free[0])).toBe(1);
+    // The stored reply is only ever the learner's own: the ended session gets no replay either.
+    expect((await send(s.app, u, '/api/tiku/record', fields, key)).body).toMatchObject({ msg: '请先登陆' });
   });
 
   it('refuses an id sent again with other contents, and an id not of the app’s form', async () => {

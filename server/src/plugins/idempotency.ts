@@ -4,9 +4,12 @@ import type { FastifyReply, FastifyRequest, onSendHookHandler, preHandlerAsyncHo
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 
+import { bearerToken, liveSession, NOT_SIGNED_IN, sessionColumn, type SessionProof } from '../account/hook.js';
+import { hashToken } from '../account/sessions.js';
 import type { Database } from '../db/schema.js';
-import { now } from '../db/sql.js';
+import { now, sql } from '../db/sql.js';
 import { AppError, failure } from '../http/envelope.js';
+import { field } from '../http/fields.js';
 
 /** The header a phone names its write with: the same value on every send of that write. */
 export const KEY_HEADER = 'idempotency-key';
@@ -31,10 +34,35 @@ const PRUNE_EVERY_MS = 3600_000;
 /** What the request found under its key. */
 type Claim = { owner: true } | { owner: false; replay: { status: number; type: string; body: string } };
 
+/**
+ * Whose write a request is: the learner the user check found, or, for a
+ * route that checks the session in its own statement (`folded`), the learner
+ * it names with the proof of its session, which the claim checks in the same
+ * statement. Undefined for a guest, or a request without a session to prove.
+ */
+interface Writer {
+  userId: number;
+  proof?: SessionProof;
+}
+
+/** User ids are PostgreSQL integers: a larger number names nobody. */
+const MAX_USER_ID = 2_147_483_647;
+
+function writerOf(req: FastifyRequest, maxAgeMs: number): Writer | undefined {
+  if (req.user) return { userId: req.user.id };
+  const rule = req.routeOptions.config.user;
+  if (!rule?.folded || !rule.field) return undefined;
+  const named = field(req, rule.field);
+  const token = bearerToken(req);
+  if (!token || !named || !/^[1-9]\d{0,9}$/.test(named) || Number(named) > MAX_USER_ID) return undefined;
+  const userId = Number(named);
+  return { userId, proof: { hash: hashToken(token), userId, since: now() - maxAgeMs } };
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
     /** The key of a write this request claimed and must settle when its reply goes out. */
-    idempotencyClaim?: { userId: number; rid: string; failed: boolean };
+    idempotencyClaim?: { userId: number; rid: string; failed: boolean; released?: boolean };
   }
 }
 
@@ -55,16 +83,42 @@ function fingerprint(req: FastifyRequest): string {
  */
 async function claim(
   db: Kysely<Database>,
-  userId: number,
+  who: Writer,
   rid: string,
   print: string,
-): Promise<Claim | 'busy' | 'mismatch'> {
+): Promise<Claim | 'busy' | 'mismatch' | 'unproven'> {
+  const { userId, proof } = who;
   const deadline = Date.now() + WAIT_MS;
   for (;;) {
     const t = now();
-    const inserted = await db
-      .insertInto('idempotent_requests')
-      .values({ user_id: userId, rid, fingerprint: print, state: 'pending', claimed_at: t, created_at: t })
+    const values = {
+      user_id: userId,
+      rid,
+      fingerprint: print,
+      state: 'pending' as const,
+      claimed_at: t,
+      created_at: t,
+    };
+    const inserted = await (
+      proof
+        ? // The session proven by the claim itself: one statement, as the route's own.
+          db
+            .insertInto('idempotent_requests')
+            .columns(['user_id', 'rid', 'fingerprint', 'state', 'claimed_at', 'created_at'])
+            .expression(
+              db
+                .selectNoFrom([
+                  sql<number>`cast(${userId} as integer)`.as('user_id'),
+                  sql<string>`cast(${rid} as varchar(64))`.as('rid'),
+                  sql<string>`cast(${print} as varchar(64))`.as('fingerprint'),
+                  sql<string>`cast(${'pending'} as varchar(10))`.as('state'),
+                  sql<number>`cast(${t} as bigint)`.as('claimed_at'),
+                  sql<number>`cast(${t} as bigint)`.as('created_at'),
+                ])
+                .where(sessionColumn(proof), 'is not', null),
+            )
+        : db.insertInto('idempotent_requests').values(values)
+    )
       .onConflict((oc) => oc.columns(['user_id', 'rid']).doNothing())
       .executeTakeFirst();
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return { owner: true };
@@ -74,6 +128,8 @@ async function claim(
       .where('user_id', '=', userId)
       .where('rid', '=', rid)
       .executeTakeFirst();
+    // Nothing was claimed for want of a live session: the route refuses it as it would.
+    if (proof && !(await liveSession(db, proof))[0]?.id) return 'unproven';
     // Released between the two statements (its route failed): claim it afresh.
     if (!row) continue;
     if (row.fingerprint !== print) return 'mismatch';
@@ -114,8 +170,11 @@ async function claim(
  *
  * The learner is the one the user check found: this plugin's own steps are
  * added to every route after the server-wide hooks, so they run once the
- * check has set `request.user`. A request without a key, a guest's, and any
- * other method pass untouched.
+ * check has set `request.user`. A route that checks the session in its own
+ * statement (`folded`) has no user yet: its claim checks the session the
+ * same way, in the claim's own statement, and a request whose session is not
+ * live claims nothing (the route refuses it). A request without a key, a
+ * guest's, and any other method pass untouched.
  */
 export default fp(
   async (app) => {
@@ -133,12 +192,15 @@ export default fp(
 
     const before: preHandlerAsyncHookHandler = async function (req: FastifyRequest, reply: FastifyReply) {
       const rid = req.headers[KEY_HEADER];
-      if (req.method !== 'POST' || rid === undefined || !req.user) return;
+      if (req.method !== 'POST' || rid === undefined) return;
+      const who = writerOf(req, app.settings.sessionMaxAgeMs);
+      if (!who) return;
       if (typeof rid !== 'string' || !KEY_FORM.test(rid)) {
         return reply.code(400).send(failure('请求格式错误'));
       }
-      const userId = req.user.id;
-      const found = await claim(db, userId, rid, fingerprint(req));
+      const userId = who.userId;
+      const found = await claim(db, who, rid, fingerprint(req));
+      if (found === 'unproven') return;
       if (found === 'busy') {
         return reply.code(409).header('retry-after', '1').send(failure('请求处理中，请稍后再试'));
       }
@@ -160,7 +222,7 @@ export default fp(
       const text =
         typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : undefined;
       try {
-        if (held.failed || reply.statusCode >= 500 || text === undefined) {
+        if (held.failed || held.released || reply.statusCode >= 500 || text === undefined) {
           await db
             .deleteFrom('idempotent_requests')
             .where('user_id', '=', held.userId)
@@ -200,10 +262,15 @@ export default fp(
       route.onSend = [settle, ...(send ? (Array.isArray(send) ? send : [send]) : [])];
     });
 
-    // An unexpected failure (not a refusal the route meant) leaves nothing kept.
+    // An unexpected failure (not a refusal the route meant) leaves nothing kept, and nor does a
+    // session that ended while the route ran: the same write is sent again once the learner is back.
     app.addHook('onError', async (req, _reply, err) => {
-      if (req.idempotencyClaim && !(err instanceof AppError) && !(err as { validation?: unknown }).validation) {
-        req.idempotencyClaim.failed = true;
+      const held = req.idempotencyClaim;
+      if (!held) return;
+      if (err instanceof AppError) {
+        if (err.message === NOT_SIGNED_IN) held.released = true;
+      } else if (!(err as { validation?: unknown }).validation) {
+        held.failed = true;
       }
     });
   },
