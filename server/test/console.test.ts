@@ -133,20 +133,20 @@ describe('console sessions and roles', () => {
     );
     expect(burst.filter((r) => r.body.msg === '账号或密码错误')).toHaveLength(5);
     const r = await api('POST', '/login', {}, { name: 'victim', password: 'victim-pass' });
-    expect(r.body.msg).toBe('登录失败次数过多，请15分钟后再试');
+    expect(r.body.msg).toBe('登录失败次数过多，请1分钟后再试');
   });
 
   it('writes every change to the audit log without passwords', async () => {
     await api('POST', '/staff', admin, { name: 'audited', password: 'audited-pass', role: 'editor' });
     const log = (await api('GET', '/audit', admin)).body.data as {
       action: string;
-      detail: string;
+      change: unknown;
       staff_name: string;
     }[];
     const entry = log.find((e) => e.action === 'staff.create')!;
     expect(entry.staff_name).toBe(s.settings.staffAdminName);
-    expect(entry.detail).toContain('audited');
-    expect(entry.detail).not.toContain('audited-pass');
+    expect(JSON.stringify(entry.change)).toContain('audited');
+    expect(JSON.stringify(entry.change)).not.toContain('audited-pass');
   });
 });
 
@@ -260,6 +260,7 @@ describe('spreadsheet import', () => {
         { row: 7, reason: '与第2行重复' },
         { row: 9, reason: '缺少试卷名称' },
       ],
+      notes: [],
     });
     const before = await s.db.selectFrom('tiku_questions').select('id').execute();
     expect(before.length).toBeGreaterThan(0);
@@ -336,7 +337,7 @@ describe('spreadsheet import', () => {
       url: `/console/api/classes/${classId}/import`,
       ...withAuth(fileUpload(t.rawPayload), editor),
     });
-    expect(r.body.data).toEqual({ good: 3, bad: [] });
+    expect(r.body.data).toEqual({ good: 3, bad: [], notes: [] });
   });
 });
 

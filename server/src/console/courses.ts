@@ -67,24 +67,9 @@ export async function saveCourse(
   });
 }
 
-/** Removes a course no learner has enrolled in or bought; its lessons go with it (their files are answered for removal). */
-export async function removeCourse(
-  db: Kysely<Database>,
-  id: number,
-): Promise<'done' | 'missing' | 'in-use' | string[]> {
-  const used = await Promise.all([
-    db.selectFrom('course_enrolments').select('user_id').where('course_id', '=', id).executeTakeFirst(),
-    db.selectFrom('course_purchases').select('user_id').where('course_id', '=', id).executeTakeFirst(),
-  ]);
-  if (used.some(Boolean)) return 'in-use';
-  return db.transaction().execute(async (trx) => {
-    const lessons = await trx.selectFrom('course_lessons').select('file').where('course_id', '=', id).execute();
-    await trx.deleteFrom('course_lessons').where('course_id', '=', id).execute();
-    await trx.deleteFrom('course_sections').where('course_id', '=', id).execute();
-    const r = await trx.deleteFrom('courses').where('id', '=', id).executeTakeFirst();
-    if (!Number(r.numDeletedRows)) return 'missing';
-    return lessons.map((l) => l.file).filter(Boolean);
-  });
+/** A course by id. */
+export function courseById(db: Kysely<Database>, id: number) {
+  return db.selectFrom('courses').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 /** A course's lessons in order. */
@@ -133,6 +118,7 @@ export async function setLessonFile(db: Kysely<Database>, id: number, file: stri
   await db.updateTable('course_lessons').set({ file }).where('id', '=', id).execute();
 }
 
+/** Removes a lesson (its file is the caller's to remove when nothing else plays it). */
 export async function removeLesson(db: Kysely<Database>, id: number): Promise<void> {
   await db.deleteFrom('course_lessons').where('id', '=', id).execute();
 }
