@@ -4,7 +4,7 @@ import { parse } from 'csv-parse';
 import ExcelJS from 'exceljs';
 
 import type { OptionInput } from '../tiku/content.js';
-import { type CellError, XlsxError, type XlsxRow,xlsxRows } from './xlsx.js';
+import { type CellError, XlsxError, type XlsxRow, xlsxRows } from './xlsx.js';
 
 /** The columns of a question-bank sheet, in order; the first row of a sheet names them. */
 export const COLUMNS = [
@@ -205,7 +205,11 @@ const ERROR_TEXTS = new Set(['#NULL!', '#DIV/0!', '#VALUE!', '#REF!', '#NAME?', 
 
 /** The rows of a UTF-8 .csv file (a byte-order mark is allowed), empty lines counted as the rows they are. */
 async function* csvRows(bytes: Buffer): AsyncGenerator<XlsxRow> {
-  const parser = Readable.from([bytes]).pipe(
+  // Fed in small pieces, so the parser holds the records of one piece at a time, not of the whole file.
+  const pieces = function* () {
+    for (let i = 0; i < bytes.length; i += 16 * 1024) yield bytes.subarray(i, i + 16 * 1024);
+  };
+  const parser = Readable.from(pieces()).pipe(
     parse({ bom: true, relax_column_count: true, skip_empty_lines: false, trim: true }),
   );
   let row = 0;

@@ -171,16 +171,17 @@ async function* elements(text: AsyncIterable<string>, tag: string): AsyncGenerat
   const close = new RegExp(`</(?:[\\w.-]+:)?${tag}\\s*>`, 'g');
   const margin = tag.length + 40;
   let buf = '';
-  // An element whose end has not come yet: where it starts, whether its start tag is complete, and where
-  // to look on, so a long element is scanned once however many chunks it spans.
-  let pending = -1;
+  // An element whose end has not come yet: its text scanned so far is held aside in `held`, so
+  // the text searched stays one chunk long however long the element is.
+  let held: string[] = [];
+  let pending = false;
   let headDone = false;
   let scanFrom = 0;
   for await (const chunk of text) {
     buf += chunk;
     let from = 0;
     for (;;) {
-      if (pending < 0) {
+      if (!pending) {
         open.lastIndex = from;
         const m = open.exec(buf);
         if (!m) {
@@ -188,9 +189,9 @@ async function* elements(text: AsyncIterable<string>, tag: string): AsyncGenerat
           from = Math.max(from, buf.length - margin);
           break;
         }
-        pending = m.index;
+        pending = true;
         headDone = false;
-        scanFrom = m.index;
+        from = scanFrom = m.index;
       }
       if (!headDone) {
         const gt = buf.indexOf('>', scanFrom);
@@ -200,10 +201,12 @@ async function* elements(text: AsyncIterable<string>, tag: string): AsyncGenerat
         }
         headDone = true;
         scanFrom = gt + 1;
-        if (buf[gt - 1] === '/') {
-          yield buf.slice(pending, gt + 1);
+        const before = gt > from ? buf[gt - 1] : (held.at(-1) ?? '').slice(-1);
+        if (before === '/') {
+          yield held.join('') + buf.slice(from, gt + 1);
+          held = [];
           from = gt + 1;
-          pending = -1;
+          pending = false;
           continue;
         }
       }
@@ -213,15 +216,18 @@ async function* elements(text: AsyncIterable<string>, tag: string): AsyncGenerat
         scanFrom = Math.max(scanFrom, buf.length - margin);
         break;
       }
-      yield buf.slice(pending, end.index + end[0].length);
-      from = end.index + end[0].length;
-      pending = -1;
+      const stop = end.index + end[0].length;
+      yield held.join('') + buf.slice(from, stop);
+      held = [];
+      from = stop;
+      pending = false;
     }
-    const cut = pending >= 0 ? pending : from;
-    buf = buf.slice(cut);
-    if (pending >= 0) {
-      scanFrom -= cut;
-      pending = 0;
+    if (pending) {
+      held.push(buf.slice(from, scanFrom));
+      buf = buf.slice(scanFrom);
+      scanFrom = 0;
+    } else {
+      buf = buf.slice(from);
     }
   }
 }
