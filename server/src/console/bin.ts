@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 
 import { deleteArticle } from '../content/articles.js';
+import { forgetCourses } from '../courses/cache.js';
 import type { Database } from '../db/schema.js';
 import { likeText, now, sql } from '../db/sql.js';
 import type { CourseLessonTable, CourseSectionTable, CourseTable } from '../db/tables/courses.js';
@@ -99,7 +100,7 @@ export async function binCourse(
   id: number,
   by: string,
 ): Promise<CourseSnapshot | 'missing' | 'in-use'> {
-  return db.transaction().execute(async (trx) => {
+  const out = await db.transaction().execute(async (trx) => {
     const course = await trx.selectFrom('courses').selectAll().where('id', '=', id).executeTakeFirst();
     if (!course) return 'missing' as const;
     const used = await Promise.all([
@@ -126,6 +127,8 @@ export async function binCourse(
     await trx.deleteFrom('courses').where('id', '=', id).execute();
     return snapshot;
   });
+  forgetCourses(db);
+  return out;
 }
 
 /** Brings an entry back as it was (an article with its published state, a course with its ids); answers the entry. */
@@ -144,6 +147,7 @@ export async function restore(db: Kysely<Database>, binId: number) {
     if (lessons.length) await trx.insertInto('course_lessons').values(lessons).execute();
     await trx.deleteFrom('console_bin').where('id', '=', binId).execute();
   });
+  forgetCourses(db);
   return entry;
 }
 
