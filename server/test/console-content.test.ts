@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COLUMNS } from '../src/console/sheet.js';
 import { OPENAPI_PATH } from '../src/plugins/openapi.js';
 import { fileStorage } from '../src/storage/index.js';
+import { consoleApi, consoleUpload, staffHeader } from './console-fixture.js';
 import { call, makeServer, type TestServer } from './helper.js';
 
 let s: TestServer;
@@ -21,20 +22,9 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-async function signInAs(name: string, password: string): Promise<Record<string, string>> {
-  const r = await api('POST', '/login', {}, { name, password });
-  expect(r.body.code).toBe(1);
-  return { authorization: `Bearer ${r.body.data.token}` };
-}
-
-function api(method: InjectOptions['method'], path: string, headers: Record<string, string> = {}, payload?: unknown) {
-  return call(s.app, {
-    method,
-    url: `/console/api${path}`,
-    headers,
-    ...(payload === undefined ? {} : { payload: payload as object }),
-  });
-}
+const signInAs = (name: string, password: string) => staffHeader(s.app, name, password);
+const api = (method: InjectOptions['method'], path: string, headers: Record<string, string> = {}, payload?: unknown) =>
+  consoleApi(s.app, method, path, headers, payload);
 
 const article = {
   type: 1,
@@ -161,19 +151,8 @@ describe('the import preview', () => {
     ws.addRow(q('判断一', '表格里的章名', '表格里的节名'));
     ws.addRow(q('判断二', '表格里的章名', ''));
     const sheet = Buffer.from(await wb.xlsx.writeBuffer());
-    const send = (commit: string) => {
-      const boundary = '----names';
-      return call(s.app, {
-        method: 'POST',
-        url: `/console/api/classes/${classId}/import?commit=${commit}`,
-        headers: { ...editor, 'content-type': `multipart/form-data; boundary=${boundary}` },
-        payload: Buffer.concat([
-          Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.xlsx"\r\n\r\n`),
-          sheet,
-          Buffer.from(`\r\n--${boundary}--\r\n`),
-        ]),
-      });
-    };
+    const send = (commit: string) =>
+      consoleUpload(s.app, `/classes/${classId}/import?commit=${commit}`, editor, sheet, 'a.xlsx');
     const preview = await send('0');
     expect(preview.body.data).toEqual({
       good: 2,
@@ -275,19 +254,7 @@ describe('lesson videos', () => {
       );
     }
     await s.db.updateTable('course_lessons').set({ file: 'lessons/shared-test.mp4' }).where('id', 'in', ids).execute();
-    const upload = (lessonId: number) => {
-      const boundary = '----video';
-      return call(s.app, {
-        method: 'POST',
-        url: `/console/api/lessons/${lessonId}/video`,
-        headers: { ...editor, 'content-type': `multipart/form-data; boundary=${boundary}` },
-        payload: Buffer.concat([
-          Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.mp4"\r\n\r\n`),
-          video,
-          Buffer.from(`\r\n--${boundary}--\r\n`),
-        ]),
-      });
-    };
+    const upload = (lessonId: number) => consoleUpload(s.app, `/lessons/${lessonId}/video`, editor, video, 'a.mp4');
     expect((await upload(ids[0])).body.code).toBe(1);
     expect(await storage.stat('lessons/shared-test.mp4')).toBeDefined();
     expect((await upload(ids[1])).body.code).toBe(1);

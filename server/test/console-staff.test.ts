@@ -5,27 +5,20 @@ import { runAdmin } from '../src/admin.js';
 import { buildApp } from '../src/app.js';
 import { createStaff } from '../src/console/staff.js';
 import { openStore } from '../src/db/index.js';
+import { consoleApi, staffHeader } from './console-fixture.js';
 import { call, makeServer, type TestServer } from './helper.js';
 
 let s: TestServer;
 beforeAll(async () => (s = await makeServer()));
 afterAll(() => s.close());
 
-function api(
+const api = (
   method: InjectOptions['method'],
   path: string,
   headers: Record<string, string> = {},
   payload?: unknown,
-  remoteAddress = '127.0.0.1',
-) {
-  return call(s.app, {
-    method,
-    url: `/console/api${path}`,
-    headers,
-    remoteAddress,
-    ...(payload === undefined ? {} : { payload: payload as object }),
-  });
-}
+  remoteAddress?: string,
+) => consoleApi(s.app, method, path, headers, payload, remoteAddress);
 
 /** A client address of its own for each name, so the per-address limit of one test leaves the others alone. */
 const addresses = new Map<string, string>();
@@ -38,11 +31,7 @@ const addressOf = (name: string) => {
 const login = (name: string, password: string, from = addressOf(name)) =>
   api('POST', '/login', {}, { name, password }, from);
 
-async function signInAs(name: string, password: string): Promise<Record<string, string>> {
-  const r = await login(name, password);
-  expect(r.body.code).toBe(1);
-  return { authorization: `Bearer ${r.body.data.token}` };
-}
+const signInAs = (name: string, password: string) => staffHeader(s.app, name, password, addressOf(name));
 
 let made = 0;
 /** A new account with its own name, so each test starts with its own counters. */

@@ -1,3 +1,5 @@
+import type { Kysely } from 'kysely';
+
 import type { AdminCommand } from '../admin.js';
 import { loadSettings } from '../config.js';
 import { COMMAND_LINE, writeAudit } from '../console/audit.js';
@@ -10,6 +12,7 @@ import {
   staffByName,
   updateStaff,
 } from '../console/staff.js';
+import type { Database } from '../db/schema.js';
 import type { StaffRole } from '../db/tables/staff.js';
 import { SettingsReader } from '../settings/reader.js';
 import { staffSettings } from '../settings/staff.js';
@@ -33,6 +36,21 @@ async function readPassword(): Promise<string> {
 }
 
 const PASSWORD_MIN = 8;
+
+/** The command's password when it is long enough; else says so and answers undefined. */
+async function goodPassword(out: (line: string) => void): Promise<string | undefined> {
+  const password = await readPassword();
+  if (password.length >= PASSWORD_MIN) return password;
+  out(`密码至少${PASSWORD_MIN}位`);
+  return undefined;
+}
+
+/** The account of a name; else says there is none and answers undefined. */
+async function accountNamed(db: Kysely<Database>, name: string, out: (line: string) => void) {
+  const account = await staffByName(db, name);
+  if (!account) out(`没有账号 ${name}`);
+  return account;
+}
 
 /** Staff accounts of the console, from the command line; every change is written to the audit log as "命令行". */
 export const commands: AdminCommand[] = [
@@ -59,11 +77,8 @@ export const commands: AdminCommand[] = [
     async run(db, [rawName, role], out) {
       const name = rawName?.trim();
       if (!name || !STAFF_ROLES.includes(role as StaffRole)) return null;
-      const password = await readPassword();
-      if (password.length < PASSWORD_MIN) {
-        out(`密码至少${PASSWORD_MIN}位`);
-        return 1;
-      }
+      const password = await goodPassword(out);
+      if (!password) return 1;
       const id = await createStaff(db, { name, password, role: role as StaffRole });
       if (!id) {
         out(`账号 ${name} 已存在`);
@@ -87,11 +102,8 @@ export const commands: AdminCommand[] = [
     usage: ['staff-unlock <账号>         解除账号因登录失败过多而加的锁'],
     async run(db, [name], out) {
       if (!name) return null;
-      const account = await staffByName(db, name);
-      if (!account) {
-        out(`没有账号 ${name}`);
-        return 1;
-      }
+      const account = await accountNamed(db, name, out);
+      if (!account) return 1;
       const was = await clearSignInLock(db, name);
       await writeAudit(db, COMMAND_LINE, 'staff.unlock', `staff:${account.id}`, { note: { locked: was } });
       out(was ? `已解除 ${name} 的登录锁定` : `${name} 没有被锁定`);
@@ -103,16 +115,9 @@ export const commands: AdminCommand[] = [
     usage: ['staff-password <账号>       重设密码并解除登录锁定（新密码从标准输入或 STAFF_PASSWORD 读取）'],
     async run(db, [name], out) {
       if (!name) return null;
-      const account = await staffByName(db, name);
-      if (!account) {
-        out(`没有账号 ${name}`);
-        return 1;
-      }
-      const password = await readPassword();
-      if (password.length < PASSWORD_MIN) {
-        out(`密码至少${PASSWORD_MIN}位`);
-        return 1;
-      }
+      const account = await accountNamed(db, name, out);
+      const password = account && (await goodPassword(out));
+      if (!account || !password) return 1;
       const changed = await updateStaff(db, account.id, { password });
       if (typeof changed === 'string') {
         out(`没有账号 ${name}`);
