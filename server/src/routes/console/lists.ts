@@ -14,7 +14,7 @@ import {
   type SmallList,
   wordTaken,
 } from '../../console/lists.js';
-import { Day, dayOf,Id, IdParam, Name, nameOf, Path, Sort } from '../../console/schemas.js';
+import { Day, dayOf, Id, IdParam, Name, nameOf, Path, Sort } from '../../console/schemas.js';
 import type { Database } from '../../db/schema.js';
 import { fail, ok } from '../../http/envelope.js';
 import { audit } from '../../plugins/staff.js';
@@ -101,7 +101,7 @@ const lists: FastifyPluginAsync = async (app) => {
     list: promos,
     fields: Type.Object({ img: Path('图片'), url: Path('打开的地址'), sort: Sort() }),
     async values(_app, b) {
-      return { img: nameOf(b.img, '图片'), url: b.url.trim(), sort: b.sort };
+      return { img: b.img.trim(), url: b.url.trim(), sort: b.sort };
     },
   });
 
@@ -116,7 +116,7 @@ const lists: FastifyPluginAsync = async (app) => {
       sort: Sort(),
     }),
     async values(_app, b) {
-      return { type: b.type, banner: nameOf(b.banner, '图片'), url: b.url.trim(), sort: b.sort };
+      return { type: b.type, banner: b.banner.trim(), url: b.url.trim(), sort: b.sort };
     },
   });
 
