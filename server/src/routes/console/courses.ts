@@ -18,7 +18,7 @@ import {
   teachers,
 } from '../../console/courses.js';
 import { learnerExists } from '../../console/learners.js';
-import { Id, IdParam, isDay,Name, nameOf, Text } from '../../console/schemas.js';
+import { Id, IdParam, isDay, Name, nameOf, Text } from '../../console/schemas.js';
 import { grantPurchase, revokePurchase, SECTIONS } from '../../courses/repo.js';
 import { fail, ok } from '../../http/envelope.js';
 import { audit, staffOf } from '../../plugins/staff.js';

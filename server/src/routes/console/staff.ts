@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Type } from 'typebox';
 
 import { AUDIT_ACTIONS, listAudit } from '../../console/audit.js';
-import { Day, dayOf,IdParam, Name, nameOf, Page } from '../../console/schemas.js';
+import { Day, dayOf, IdParam, Name, nameOf, Page } from '../../console/schemas.js';
 import { createStaff, listStaff, updateStaff } from '../../console/staff.js';
 import { fail, ok } from '../../http/envelope.js';
 import { audit, staffOf } from '../../plugins/staff.js';
