@@ -123,6 +123,24 @@ describe('the services tab', () => {
     await ctx.close();
   });
 
+  it('the consultation texts stop at the lengths the server takes, and a full-length request is sent', async () => {
+    const { ctx, page } = await atServices({ signedIn: true });
+    await shown(page).locator('.hub__tile', { hasText: '施工资质' }).click();
+    await waitTop(page, 'pages/service/type-two');
+    await shown(page).getByText('提交咨询', { exact: true }).first().click();
+    const limits = { username: 50, company: 100, yewu: 500, tel: 50 };
+    for (const [name, max] of Object.entries(limits)) {
+      const input = shown(page).locator(`[name="${name}"]`);
+      await input.focus();
+      // Pasted or typed, a text past the limit is cut there.
+      await page.keyboard.insertText('建'.repeat(max + 20));
+      expect((await input.inputValue()).length).toBe(max);
+    }
+    await shown(page).getByRole('button', { name: '立即咨询' }).click();
+    await toast(page).filter({ hasText: '提交成功!' }).waitFor();
+    await ctx.close();
+  });
+
   it('the title-review page lists its application conditions and opens one', async () => {
     const { ctx, page } = await atServices();
     await shown(page).locator('.hub__tile', { hasText: '职称评审' }).click();
