@@ -77,6 +77,39 @@ describe('the home feed', () => {
     await ctx.close();
   });
 
+  it.each(['/api/index/hot', '/api/index/jie', '/api/index/img'])(
+    'with %s held back, the rest is drawn at once and nothing moves when it comes',
+    async (held) => {
+      const ctx = await phone();
+      await skipGuide(ctx, server);
+      let release: () => void = () => {};
+      const released = new Promise<void>((r) => (release = r));
+      await ctx.route(`**${held}`, async (route) => {
+        await released;
+        await route.continue();
+      });
+      const page = await openApp(ctx, server, 'pages/index/index');
+      const feed = shown(page);
+      // Everything the other replies fill is there while the one reply is still on its way.
+      await feed.locator('.home__news .lx-article').first().waitFor();
+      await feed.locator('.home__course').first().waitFor();
+      if (held !== '/api/index/hot') await feed.locator('.home__hot-item').first().waitFor();
+      if (held !== '/api/index/jie') await feed.locator('.home__answers .lx-article').first().waitFor();
+      await feed.locator('.lx-carousel__image').first().waitFor();
+      const top = () => feed.locator('.home__news').evaluate((el) => el.getBoundingClientRect().top);
+      const before = await top();
+      const arrived = page.waitForResponse((r) => r.url().includes(held));
+      release();
+      await arrived;
+      if (held === '/api/index/hot') await feed.locator('.home__hot-item').first().waitFor();
+      if (held === '/api/index/jie') await feed.locator('.home__answers .lx-article').first().waitFor();
+      if (held === '/api/index/img') await feed.locator('.home__middle img').waitFor();
+      await page.waitForTimeout(100);
+      expect(await top()).toBe(before);
+      await ctx.close();
+    },
+  );
+
   it("a guest's tiles ask for sign-in; the exam news tile opens its list", async () => {
     const { ctx, page } = await home();
     for (const tile of ['企业服务', '我的课程', '我的题库']) {
