@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { currentToast, hideLoading } from '@/platform/notice';
 
 import type { Reply } from './client';
-import { handleReply, type ReplyPlan } from './reply';
+import { handleReply, type ReplyPlan, takeData } from './reply';
 
 afterEach(() => hideLoading());
 
@@ -52,5 +52,15 @@ describe('reading a reply', () => {
     });
     await expect(broken).rejects.toThrow('page bug');
     expect(failed).not.toHaveBeenCalled();
+  });
+
+  it('hands over the data of a reply whose code is not looked at, and nothing of a lost one', async () => {
+    const take = vi.fn();
+    await takeData(reply({ code: 1, data: 'a' })(), take);
+    await takeData(reply({ code: 0, msg: '拒绝', data: 'b' })(), take);
+    await takeData(reply('<html>')(), take);
+    await takeData(lost()(), take);
+    expect(take.mock.calls.map((c) => c[0])).toEqual(['a', 'b', undefined]);
+    expect(currentToast()).toBeUndefined();
   });
 });

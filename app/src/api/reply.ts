@@ -8,8 +8,8 @@ import type { Envelope, Reply } from './client';
  * (no network, the timeout).
  */
 export type Outcome<T> =
-  | { kind: 'ok'; data: T; body: Envelope<T> }
-  | { kind: 'refused'; msg: string; body: Envelope<T> | undefined }
+  | { kind: 'ok'; data: T; body: Envelope<T>; reply: Reply<T> }
+  | { kind: 'refused'; msg: string; body: Envelope<T> | undefined; reply: Reply<T> }
   | { kind: 'failed'; error: unknown };
 
 /** Waits for a request and says how it ended; never rejects. */
@@ -21,9 +21,9 @@ export async function settle<T>(request: Promise<Reply<T>>): Promise<Outcome<T>>
     return { kind: 'failed', error };
   }
   const body = reply?.data;
-  if (!body || typeof body !== 'object') return { kind: 'refused', msg: '', body: undefined };
-  if (body.code === 1) return { kind: 'ok', data: body.data, body };
-  return { kind: 'refused', msg: typeof body.msg === 'string' ? body.msg : '', body };
+  if (!body || typeof body !== 'object') return { kind: 'refused', msg: '', body: undefined, reply };
+  if (body.code === 1) return { kind: 'ok', data: body.data, body, reply };
+  return { kind: 'refused', msg: typeof body.msg === 'string' ? body.msg : '', body, reply };
 }
 
 /** What a page does with a reply. Left out, a refusal shows its `msg` and a failure shows nothing. */
@@ -65,6 +65,20 @@ export async function handleReply<T>(request: Promise<Reply<T>>, plan: ReplyPlan
     else if (failed !== 'quiet') notice(failed);
   }
   return outcome;
+}
+
+/**
+ * For a reply whose `code` the page does not look at: `take` gets its `data`
+ * whatever the code (undefined from a body that is not an envelope); a
+ * request that failed outright changes nothing.
+ */
+export async function takeData<T>(
+  request: Promise<Reply<T>>,
+  take: (data: T | undefined, body: Envelope<T> | undefined) => void,
+): Promise<void> {
+  const outcome = await settle(request);
+  if (outcome.kind === 'ok') take(outcome.data, outcome.body);
+  else if (outcome.kind === 'refused') take(outcome.body?.data, outcome.body);
 }
 
 /** A reply's list, or an empty one when `data` is not a list. */

@@ -89,7 +89,7 @@ describe('the home feed', () => {
       const section = { '/api/index/hot': 'hot', '/api/index/tui': 'courses', '/api/index/jie': 'answers' }[held]!;
       expect(filled()).toEqual({ hot: 1, courses: 3, answers: 1, news: 10, [section]: 0 });
       expect(m.wrapper.find(`.home__${section}`).attributes('aria-busy')).toBe('true');
-      expect(m.wrapper.findAll(`.home__${section} [class*="-ghost"]`)).toHaveLength(4);
+      expect(m.wrapper.findAll(`.home__${section} [class$="-ghost"]`)).toHaveLength(4);
       answer(feed()[held]);
       await m.settle();
       expect(filled()).toEqual({ hot: 1, courses: 3, answers: 1, news: 10 });
