@@ -312,4 +312,21 @@ describe('a shared link', () => {
     expect(page.url()).toBe(`${server.url}/h5/#/pages/index/index`);
     await ctx.close();
   });
+
+  it.each([
+    ['a tag no article carries', `pages/lists/taglists?tagid=${encodeURIComponent('没有这个标签')}`],
+    ['a list of a type none of the four', 'pages/lists/lists?type=9'],
+  ])('to %s: the empty state, not a blank page', async (_, address) => {
+    const ctx = await phone();
+    await skipGuide(ctx, server);
+    const page = await openApp(ctx, server, address);
+    await waitTop(page, address.split('?')[0]);
+    const empty = shown(page).locator('.lx-empty');
+    await empty.waitFor();
+    expect(await empty.textContent()).toBe('暂无相关内容');
+    await expect
+      .poll(() => empty.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    await ctx.close();
+  });
 });
