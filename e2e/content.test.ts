@@ -226,6 +226,22 @@ describe('search', () => {
   });
 });
 
+describe('the hot searches', () => {
+  it.each([0, 1, 2])('the hot search ranked %i from the top finds its articles when tapped', async (rank) => {
+    const ctx = await phone();
+    await skipGuide(ctx, server);
+    const page = await openApp(ctx, server, 'pages/searchinfor/searchinfor');
+    await waitTop(page, 'pages/searchinfor/searchinfor');
+    const row = shown(page).locator('.search__hot-row').nth(rank);
+    const text = (await row.locator('.search__hot-text').textContent())!;
+    await row.click();
+    await shown(page).locator('.search__results').waitFor();
+    expect(await shown(page).locator('.search__input').inputValue()).toBe(text);
+    await expect.poll(() => shown(page).locator('.search__hit').count()).toBeGreaterThan(0);
+    await ctx.close();
+  });
+});
+
 describe('sharing an article', () => {
   it('hands title, summary and link to the system share', async () => {
     const ctx = await phone();
