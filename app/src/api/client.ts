@@ -105,6 +105,17 @@ export class BackendClient {
   }
 }
 
+/**
+ * A reply the server could not make (a 5xx: down behind a proxy, shedding
+ * load) taken as a request that failed, for a page that falls back then as it
+ * does offline (to a copy kept on the phone).
+ */
+export async function servedOrFailed<T>(request: Promise<Reply<T>>): Promise<Reply<T>> {
+  const res = await request;
+  if (res.statusCode >= 500) throw new Error(`the server answered ${res.statusCode}`);
+  return res;
+}
+
 /** The client every page uses. */
 export const client = new BackendClient();
 

@@ -40,11 +40,9 @@ function learnerId(user: StoredUser | undefined = readUser()): string | undefine
 // The outbox sends a learner's writes only while that learner is the one stored.
 setLearnerSource(() => learnerId());
 
-/**
- * What one learner's use left on the phone besides the record: the replies in
- * the caches and the kept practice sets (they carry that learner's answers).
- */
+/** The replies one learner's use left in the caches go (the kept sets and writes go by learner, below). */
 function forgetLearnerData(): void {
+  // A failure there must not stop a sign-in or a sign-out.
   void clearLearnerCaches().catch(() => {});
 }
 
@@ -61,9 +59,7 @@ export function saveUser(record: StoredUser | undefined): void {
   setStorage(USER_KEY, record);
   if (after === undefined) return;
   // The writes of whoever used the phone before are never sent with this learner's session.
-  void forgetLearners(after)
-    .then(() => flushQueue())
-    .catch(() => {});
+  void forgetLearners(after).then(() => flushQueue());
 }
 
 /**
@@ -96,7 +92,7 @@ export function clearUser(): void {
  * the learner was signed out.
  */
 export async function signOut(end: () => void = () => {}): Promise<boolean> {
-  const waiting = await countPending().catch(() => 0);
+  const waiting = await countPending();
   if (
     waiting > 0 &&
     !(await showModal({
@@ -110,7 +106,7 @@ export async function signOut(end: () => void = () => {}): Promise<boolean> {
   }
   end();
   clearUser();
-  await forgetLearners().catch(() => {});
+  await forgetLearners();
   return true;
 }
 

@@ -47,6 +47,18 @@ export function overBound(
   return drop.reverse();
 }
 
+/**
+ * Runs a step on the kept sets: a store that fails (full, closed, refused in
+ * a private window) leaves the sets as they were, and the practice goes on.
+ */
+async function quietly<T>(step: () => Promise<T>, otherwise: T): Promise<T> {
+  try {
+    return await step();
+  } catch {
+    return otherwise;
+  }
+}
+
 /** A plain copy of page state (a store cannot take Vue's proxies), without the page-local fields. */
 function plain(questions: QuestionRecord[]): QuestionRecord[] {
   return questions.map((q) => {
@@ -59,6 +71,10 @@ function plain(questions: QuestionRecord[]): QuestionRecord[] {
 export async function keepSet(uid: string, launch: ExerciseLaunch, questions: QuestionRecord[]): Promise<void> {
   // Copied before the first wait: the page goes on changing its own list.
   const copy = plain(questions);
+  return quietly(() => keepCopy(uid, launch, copy), undefined);
+}
+
+async function keepCopy(uid: string, launch: ExerciseLaunch, copy: QuestionRecord[]): Promise<void> {
   const db = await practiceDb();
   if (!db) return;
   const size = JSON.stringify(copy).length;
@@ -69,7 +85,7 @@ export async function keepSet(uid: string, launch: ExerciseLaunch, questions: Qu
   } catch {
     // The phone's storage is full: room is made from the oldest sets, then it is tried once more.
     await makeRoom();
-    await db.put('sets', { key, uid, usedAt: Date.now(), size, questions: copy }).catch(() => {});
+    await db.put('sets', { key, uid, usedAt: Date.now(), size, questions: copy });
   }
   const tx = db.transaction('sets', 'readwrite');
   const all: Pick<KeptSet, 'key' | 'usedAt' | 'size'>[] = [];
@@ -83,31 +99,38 @@ export async function keepSet(uid: string, launch: ExerciseLaunch, questions: Qu
 }
 
 /** The kept copy of a set, or undefined; opening it counts as a use. */
-export async function keptSet(uid: string, launch: ExerciseLaunch): Promise<QuestionRecord[] | undefined> {
-  const db = await practiceDb();
-  if (!db) return undefined;
-  const kept = await db.get('sets', keptKey(uid, launch)).catch(() => undefined);
-  if (!kept) return undefined;
-  kept.usedAt = Date.now();
-  await db.put('sets', kept).catch(() => {});
-  return kept.questions;
+export function keptSet(uid: string, launch: ExerciseLaunch): Promise<QuestionRecord[] | undefined> {
+  return quietly(async () => {
+    const db = await practiceDb();
+    const kept = await db?.get('sets', keptKey(uid, launch));
+    if (!db || !kept) return undefined;
+    kept.usedAt = Date.now();
+    try {
+      await db.put('sets', kept);
+    } catch {
+      // Only the order of letting go depends on it: a failed note of the use still gives the set.
+    }
+    return kept.questions;
+  }, undefined);
 }
 
 /** Changes the kept copy of a set, if there is one (an answer given, a favourite changed). */
-export async function changeKept(
+export function changeKept(
   uid: string,
   launch: ExerciseLaunch,
   change: (questions: QuestionRecord[]) => void,
 ): Promise<void> {
-  const db = await practiceDb();
-  if (!db) return;
-  const tx = db.transaction('sets', 'readwrite');
-  const kept = await tx.store.get(keptKey(uid, launch));
-  if (kept) {
-    change(kept.questions);
-    await tx.store.put(kept);
-  }
-  await tx.done;
+  return quietly(async () => {
+    const db = await practiceDb();
+    if (!db) return;
+    const tx = db.transaction('sets', 'readwrite');
+    const kept = await tx.store.get(keptKey(uid, launch));
+    if (kept) {
+      change(kept.questions);
+      await tx.store.put(kept);
+    }
+    await tx.done;
+  }, undefined);
 }
 
 /** Records an answer given in a kept set: its answer, verdict and counts, as the server will. */
@@ -129,24 +152,28 @@ export const favouriteInKept = (uid: string, launch: ExerciseLaunch, id: unknown
   });
 
 /** Lets every kept set go but those of `uid` (every one when none is given). */
-export async function dropKept(uid?: string): Promise<void> {
-  const db = await practiceDb();
-  if (!db) return;
-  const tx = db.transaction('sets', 'readwrite');
-  let cursor = await tx.store.openCursor();
-  while (cursor) {
-    if (uid === undefined || cursor.value.uid !== uid) await cursor.delete();
-    cursor = await cursor.continue();
-  }
-  await tx.done;
+export function dropKept(uid?: string): Promise<void> {
+  return quietly(async () => {
+    const db = await practiceDb();
+    if (!db) return;
+    const tx = db.transaction('sets', 'readwrite');
+    let cursor = await tx.store.openCursor();
+    while (cursor) {
+      if (uid === undefined || cursor.value.uid !== uid) await cursor.delete();
+      cursor = await cursor.continue();
+    }
+    await tx.done;
+  }, undefined);
 }
 
 /** Frees storage for the outbox: the older half of the kept sets go. Answers whether any went. */
-export async function makeRoom(): Promise<boolean> {
-  const db = await practiceDb();
-  if (!db) return false;
-  const keys = await db.getAllKeysFromIndex('sets', 'usedAt');
-  const old = keys.slice(0, Math.ceil(keys.length / 2));
-  for (const k of old) await db.delete('sets', k);
-  return old.length > 0;
+export function makeRoom(): Promise<boolean> {
+  return quietly(async () => {
+    const db = await practiceDb();
+    if (!db) return false;
+    const keys = await db.getAllKeysFromIndex('sets', 'usedAt');
+    const old = keys.slice(0, Math.ceil(keys.length / 2));
+    for (const k of old) await db.delete('sets', k);
+    return old.length > 0;
+  }, false);
 }

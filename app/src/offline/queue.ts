@@ -201,21 +201,28 @@ export async function submitWrite<T = unknown>(
   return { state: 'refused', msg: typeof body?.msg === 'string' ? body.msg : '' };
 }
 
-/** Lets every waiting write go but the learner `uid`'s (all of them when none is given), with the kept sets. */
+/**
+ * Lets every waiting write go but the learner `uid`'s (all of them when none
+ * is given), with the kept sets and the session kept for Background Sync.
+ * A store that fails keeps what it holds: never sent with another session.
+ */
 export async function forgetLearners(uid?: string): Promise<void> {
   if (inFlight && inFlight.uid !== uid) inFlight.stop.abort();
-  const b = await outbox();
-  await b.dropOthers(uid);
-  await dropKept(uid);
-  const db = await practiceDb();
-  const session = await db?.get('meta', 'session').catch(() => undefined);
-  if (session && session.uid !== uid) {
-    keptSession = '';
-    await db?.delete('meta', 'session').catch(() => {});
+  try {
+    await (await outbox()).dropOthers(uid);
+    await dropKept(uid);
+    const db = await practiceDb();
+    const session = await db?.get('meta', 'session');
+    if (session && session.uid !== uid) {
+      keptSession = '';
+      await db?.delete('meta', 'session');
+    }
+  } catch {
+    // The sender checks each write's learner before it goes.
   }
 }
 
-/** The writes waiting, counted afresh. */
+/** The writes waiting, counted afresh (an unreadable store counts none). */
 export async function countPending(): Promise<number> {
   pendingCount.value = await (await outbox()).recount();
   return pendingCount.value;

@@ -1,6 +1,7 @@
 import { ref } from 'vue';
 
-import type { Reply } from '@/api/client';
+import { type Envelope, type Reply, servedOrFailed } from '@/api/client';
+import { handleReply, listOf } from '@/api/reply';
 import { navigateBack } from '@/host';
 import { toast } from '@/platform/notice';
 import type { CardCount, CardEntry } from '@/question/model';
@@ -20,8 +21,12 @@ export function useCardCells() {
     refusal: 'back' | 'show' = 'back',
     kept?: () => Promise<{ cells: CardEntry[]; count: CardCount } | undefined>,
   ) {
+    const show = (body: Envelope<CardEntry[]> | undefined) => {
+      cardlist.value = listOf(body?.data);
+      count.value = body?.count ?? {};
+    };
     const lost = async () => {
-      const card = await kept?.().catch(() => undefined);
+      const card = await kept?.();
       if (!card) {
         toast('操作频繁，请稍后再试');
         return;
@@ -29,18 +34,17 @@ export function useCardCells() {
       cardlist.value = card.cells;
       count.value = card.count;
     };
-    request
-      .then((res) => {
-        if (res.statusCode >= 500 && kept) return lost();
-        if (refusal === 'back' && res.data.code !== 1) {
-          toast('操作频繁，请稍后再试');
-          navigateBack(2);
-          return;
-        }
-        cardlist.value = Array.isArray(res.data.data) ? res.data.data : [];
-        count.value = res.data.count ?? {};
-      })
-      .catch(lost);
+    void handleReply(kept ? servedOrFailed(request) : request, {
+      ok: (_data, body) => show(body),
+      refused:
+        refusal === 'back'
+          ? () => {
+              toast('操作频繁，请稍后再试');
+              navigateBack(2);
+            }
+          : (_msg, body) => show(body),
+      failed: () => void lost(),
+    });
   }
 
   return { cardlist, count, take };

@@ -87,12 +87,14 @@ export function usePlayerCore(opts: PlayerCoreOptions) {
       return;
     }
     sending.value = true;
-    outcome
-      .then((next) => {
+    void outcome.then(
+      (next) => {
+        sending.value = false;
         if (next) opts.gotonext();
-      })
-      .catch(() => {})
-      .finally(() => (sending.value = false));
+      },
+      // A record that could not even be kept leaves the position; the next tap tries again.
+      () => (sending.value = false),
+    );
   }
 
   /**

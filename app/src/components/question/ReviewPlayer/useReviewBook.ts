@@ -1,5 +1,6 @@
 import { computed, type ComputedRef, type Ref, ref } from 'vue';
 
+import { handleReply, listOf } from '@/api/reply';
 import { type BookType, getBook, handInBook, recordBookAnswer, removeWrong } from '@/api/review';
 import { recordAnswer, type ReportRecord } from '@/api/tiku';
 import type { BarItem } from '@/components/question/PlayerBar/PlayerBar.vue';
@@ -125,16 +126,11 @@ export function useReviewBook(opts: ReviewBookOptions) {
 
   /** Loads the book; after a removal the position stays unless it now lies past the end. */
   function getlists() {
-    getBook(uid.value, opts.book)
-      .then((res) => {
-        const body = res.data;
-        const loaded = Array.isArray(body.data) ? body.data : [];
-        allti.value = loaded.length;
-        if (body.code !== 1) {
-          if (opts.refused) opts.refused(body.msg);
-          else questions.value = null;
-          return;
-        }
+    const count = (data: unknown) => (allti.value = listOf(data).length);
+    void handleReply(getBook(uid.value, opts.book), {
+      ok: (data) => {
+        const loaded = listOf<QuestionRecord>(data);
+        count(loaded);
         const prepared = prepareQuestions(loaded);
         const start = opts.startAt?.(loaded);
         if (start !== undefined) currenIndex.value = start;
@@ -142,8 +138,13 @@ export function useReviewBook(opts: ReviewBookOptions) {
         questions.value = prepared;
         if (currenIndex.value > prepared.length - 1) currenIndex.value = Math.max(prepared.length - 1, 0);
         follow();
-      })
-      .catch(() => {});
+      },
+      refused: (msg, body) => {
+        count(body?.data);
+        if (opts.refused) opts.refused(msg);
+        else questions.value = null;
+      },
+    });
   }
 
   function follow() {
@@ -237,17 +238,16 @@ export function useReviewBook(opts: ReviewBookOptions) {
     const q = list.value[currenIndex.value];
     if (!q) return;
     if (!(await showModal({ title: '温馨提示', content: '确定要删除这道题吗' }))) return;
-    removeWrong(q.cid)
-      .then((res) => {
-        if (res.data.code !== 1) {
-          toast('操作频繁，请稍后再试');
-          navigateBack(2);
-          return;
-        }
+    void handleReply(removeWrong(q.cid), {
+      ok: () => {
         toast('删除成功');
         getlists();
-      })
-      .catch(() => {});
+      },
+      refused: () => {
+        toast('操作频繁，请稍后再试');
+        navigateBack(2);
+      },
+    });
   }
 
   /**
