@@ -135,6 +135,8 @@ function startCacheUpkeep(): void {
   if (!pinia || typeof window === 'undefined') return;
   if (typeof indexedDB === 'undefined' && typeof navigator.storage?.getDirectory !== 'function') return;
   setTimeout(() => {
-    void import('@/cache/upkeep').then((m) => m.upkeep(useSessionStore(pinia), readUser()?.id)).catch(() => {});
+    void import('@/cache/upkeep')
+      .then((m) => m.upkeep(useSessionStore(pinia), readUser()?.id))
+      .catch(() => {});
   }, CACHE_UPKEEP_DELAY_MS);
 }
