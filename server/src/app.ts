@@ -16,7 +16,9 @@ import type { Settings } from './config.js';
 import type { Dialect } from './db/index.js';
 import type { Database } from './db/schema.js';
 import { AppError, failure, JSON_TYPE } from './http/envelope.js';
+import { withoutNulDeep } from './http/fields.js';
 import { parseForm } from './http/form.js';
+import { bodySchemaOf, holdsNumbers, nonFiniteField, type SchemaError, validationMessage } from './http/validation.js';
 import { importModules } from './modules.js';
 import { DATA_POLICY } from './plugins/security.js';
 import { trustProxyOption } from './settings/security.js';
@@ -95,6 +97,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       maxParamLength: 500,
     },
     bodyLimit: 1024 * 1024,
+    // Errors carry the schema they failed, whose `title` names the field in the refusal.
+    ajv: { customOptions: { verbose: true } },
     trustProxy: trustProxyOption(settings.trustProxy),
     // Errors are logged by the error handler; a line per request is noise.
     logController: new LogController({ disableRequestLogging: true }),
@@ -122,6 +126,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate('dialect', opts.dialect);
   app.decorate('settings', settings);
 
+  // JSON bodies lose their NUL characters as form bodies do (PostgreSQL refuses them in text); the
+  // stock parser, with its guard against prototype poisoning, does the parsing.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    parseJson(req, body as string, (err, value) =>
+      err ? done(err, undefined) : done(null, (body as string).includes('\\u0000') ? withoutNulDeep(value) : value),
+    );
+  });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, parseForm(body as string));
   });
@@ -138,7 +151,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       return reply.code(200).send(failure(err.message, err.data, err.extra));
     }
     if ((err as FastifyError).validation) {
-      return reply.code(400).send(failure('参数错误'));
+      return reply.code(400).send(failure(validationMessage((err as FastifyError).validation as SchemaError[])));
     }
     const status = (err as FastifyError).statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -150,6 +163,27 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
     req.log.error({ err }, 'request failed');
     return reply.code(200).send(failure('服务器繁忙，请稍后再试'));
+  });
+  // A number that is not finite (1e400, or the text "Infinity" coerced) passes Ajv's integer check:
+  // refuse it as any other field that fails its schema. Only routes that declare numbers are looked at.
+  const numeric = new WeakSet<object>();
+  app.addHook('onRoute', (route) => {
+    if (route.schema && holdsNumbers([route.schema.body, route.schema.querystring, route.schema.params]))
+      numeric.add(route.schema);
+  });
+  app.addHook('preHandler', (req, _reply, done) => {
+    const schema = req.routeOptions.schema;
+    if (schema && numeric.has(schema)) {
+      const bad =
+        nonFiniteField(bodySchemaOf(req, schema.body as never), req.body) ??
+        nonFiniteField(schema.querystring as never, req.query) ??
+        nonFiniteField(schema.params as never, req.params);
+      if (bad) {
+        const error: SchemaError = { keyword: 'type', instancePath: '', params: {}, parentSchema: bad };
+        return done(Object.assign(new Error('not a finite number'), { statusCode: 400, validation: [error] }));
+      }
+    }
+    done();
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(failure('接口不存在')));
 

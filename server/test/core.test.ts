@@ -37,10 +37,11 @@ const probe: FastifyPluginAsync = async (app) => {
 
 beforeAll(async () => {
   s = await makeServer();
+  const { dialect } = s.app;
   // Routes can only be added before the server is ready, so this suite builds its own.
   await s.app.close();
   const { buildApp } = await import('../src/app.js');
-  s.app = await buildApp({ db: s.db, dialect: 'sqlite', settings: s.settings });
+  s.app = await buildApp({ db: s.db, dialect, settings: s.settings });
   await s.app.register(probe);
   await s.app.ready();
 });
