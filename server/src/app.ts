@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -21,6 +22,7 @@ import { parseForm } from './http/form.js';
 import { bodySchemaOf, holdsNumbers, nonFiniteField, type SchemaError, validationMessage } from './http/validation.js';
 import { importModules } from './modules.js';
 import { DATA_POLICY } from './plugins/security.js';
+import { REQUEST_ID_HEADER, requestIds } from './plugins/trace.js';
 import { trustProxyOption } from './settings/security.js';
 
 declare module 'fastify' {
@@ -51,27 +53,44 @@ const TRANSPORT_MESSAGES: Record<number, string> = {
   413: '提交的内容过大',
   414: '请求地址过长',
   415: '不支持的请求格式',
+  417: '不支持的请求头 Expect',
   431: '请求头过大',
 };
 
+const REASONS: Record<number, string> = {
+  400: 'Bad Request',
+  408: 'Request Timeout',
+  417: 'Expectation Failed',
+  431: 'Request Header Fields Too Large',
+};
+
 /**
- * The raw HTTP reply to a request the parser could not read (a broken request
- * line, an unknown method, headers over the limit): still the envelope, with
- * nothing of the request echoed. The connection is closed after it.
+ * The envelope and the headers of a reply Node's HTTP server would otherwise
+ * make bare (a request its parser cannot read, a missing Host, an Expect it
+ * cannot meet): the security headers every reply carries, a request id, and
+ * the connection closed after it. Nothing of the request is echoed.
  */
-export function rawEnvelopeReply(status: number): string {
+export function bareReply(status: number, requestId: string): { headers: [string, string][]; body: string } {
   const body = JSON.stringify(failure(TRANSPORT_MESSAGES[status] ?? TRANSPORT_MESSAGES[400]));
-  const reason =
-    status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request';
-  return (
-    `HTTP/1.1 ${status} ${reason}\r\n` +
-    'Content-Type: application/json; charset=utf-8\r\n' +
-    `Content-Length: ${Buffer.byteLength(body)}\r\n` +
-    'X-Content-Type-Options: nosniff\r\n' +
-    `Content-Security-Policy: ${DATA_POLICY}\r\n` +
-    'Connection: close\r\n\r\n' +
-    body
-  );
+  return {
+    body,
+    headers: [
+      ['Content-Type', JSON_TYPE],
+      ['Content-Length', String(Buffer.byteLength(body))],
+      ['X-Content-Type-Options', 'nosniff'],
+      ['Referrer-Policy', 'strict-origin-when-cross-origin'],
+      ['Content-Security-Policy', DATA_POLICY],
+      [REQUEST_ID_HEADER, requestId],
+      ['Connection', 'close'],
+    ],
+  };
+}
+
+/** The same reply written straight onto a socket, for a request that never became one; no body for a HEAD. */
+export function rawEnvelopeReply(status: number, requestId: string, head = false): string {
+  const { headers, body } = bareReply(status, requestId);
+  const lines = headers.map(([k, v]) => `${k}: ${v}\r\n`).join('');
+  return `HTTP/1.1 ${status} ${REASONS[status] ?? REASONS[400]}\r\n${lines}\r\n${head ? '' : body}`;
 }
 
 /** Errors of a request body that broke off or was not what its type announced: the client's fault. */
@@ -88,6 +107,7 @@ function isMalformedBody(err: Error): boolean {
  */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { settings } = opts;
+  const nextId = requestIds(settings.trustProxy !== false);
   const app = Fastify({
     logger: { level: settings.logLevel, redact: ['req.headers.authorization'] },
     routerOptions: {
@@ -106,20 +126,43 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // and the path itself begins with "/": collapse the doubled slash.
     rewriteUrl: (req) => (req.url ?? '/').replace(/^\/{2,}/, '/'),
     // A request the router cannot take (an address with a broken escape) is answered as any other failure.
-    frameworkErrors: (_err, _req, reply) =>
-      void (reply as FastifyReply)
-        .code(400)
-        .type(JSON_TYPE)
-        .header('x-content-type-options', 'nosniff')
-        .header('content-security-policy', DATA_POLICY)
-        .send(JSON.stringify(failure(TRANSPORT_MESSAGES[400]))),
-    // A request the HTTP parser cannot read never reaches a route: answer it on the socket.
+    frameworkErrors: (_err, req, reply) => {
+      const { headers, body } = bareReply(400, req.id);
+      for (const [k, v] of headers) if (k !== 'Connection' && k !== 'Content-Length') reply.header(k, v);
+      void (reply as FastifyReply).code(400).send(body);
+    },
+    // A request the HTTP parser cannot read never reaches a route: answer it on the socket. The parser
+    // may have read its request line already; a HEAD is answered without a body.
     clientErrorHandler: (err, socket) => {
       if (!socket.writable) return void socket.destroy(err);
       const code = (err as NodeJS.ErrnoException).code;
       const status = code === 'HPE_HEADER_OVERFLOW' ? 431 : code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
-      socket.end(rawEnvelopeReply(status));
+      const raw = (err as unknown as { rawPacket?: Buffer }).rawPacket;
+      const head = !!raw && raw.subarray(0, 5).toString('latin1') === 'HEAD ';
+      socket.end(rawEnvelopeReply(status, nextId(), head));
     },
+    genReqId: nextId,
+    // Timeouts of the connection and of its request (a body's is in plugins/timeouts.ts).
+    connectionTimeout: settings.idleTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      // Node checks its timeouts on this period (30 s by default, far longer than a headers timeout).
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+      // A request without Host is refused below, with the envelope, rather than by Node with a bare 400.
+      requireHostHeader: false,
+    },
+  });
+  app.server.maxConnections = settings.maxConnections;
+  // Node answers an Expect it cannot meet with a bare 417: the same reply as any other refusal.
+  app.server.on('checkExpectation', (req: IncomingMessage, res: ServerResponse) => {
+    const { headers, body } = bareReply(417, nextId(req));
+    res.writeHead(417, headers.flat());
+    res.end(req.method === 'HEAD' ? undefined : body);
+  });
+  // A failed accept (no file handle left) is an event of the server: unheard, it would end the process.
+  app.addHook('onListen', function (done) {
+    this.server.on('error', (err) => app.log.error({ err }, 'server error'));
+    done();
   });
 
   app.decorate('db', opts.db);
@@ -184,6 +227,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       }
     }
     done();
+  });
+  // HTTP/1.1 requires Host; without one, Node would answer a bare 400.
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.headers.host !== undefined || req.raw.httpVersion !== '1.1') return done();
+    reply.code(400).header('connection', 'close').send(failure(TRANSPORT_MESSAGES[400]));
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(failure('接口不存在')));
 
