@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { sql } from 'kysely';
 
-import { JSON_TYPE } from '../http/envelope.js';
 import { migrationNames } from '../db/migrate.js';
+import { JSON_TYPE } from '../http/envelope.js';
 
 /** How long the readiness check waits for the store before it says the server is not ready. */
 const STORE_WAIT_MS = 2000;
