@@ -1,6 +1,5 @@
 import { removeUpload } from '../account/uploads.js';
 import type { AdminCommand } from '../admin.js';
-import { loadSettings } from '../config.js';
 import { picturesInUse } from '../db/tables/pictures.js';
 import { fileStorage } from '../storage/index.js';
 
@@ -18,12 +17,12 @@ export const commands: AdminCommand[] = [
   {
     name: 'prune-uploads',
     usage: ['prune-uploads [天数] [--dry-run]  删除超过天数(默认7天, 至少1天)且无任何记录引用的上传图片'],
-    async run(db, args, out) {
+    async run(db, args, out, settings) {
       const dry = args.includes('--dry-run');
       const rest = args.filter((a) => a !== '--dry-run');
       if (rest.length > 1 || (rest[0] !== undefined && !/^\d+$/.test(rest[0]))) return null;
       const days = Math.max(1, rest[0] === undefined ? 7 : Number(rest[0]));
-      const storage = fileStorage(loadSettings());
+      const storage = fileStorage(settings);
       const old = await db
         .selectFrom('uploads')
         .select(['id', 'path'])
