@@ -212,3 +212,60 @@ describe(`servers started together on an empty store (${pgUrl ? 'PostgreSQL' : '
     expect(c.output).not.toMatch(/\n\s+at /);
   }, 60_000);
 });
+
+describe(`a production start (${pgUrl ? 'PostgreSQL' : 'SQLite'})`, () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lixing-production-'));
+  let store: Awaited<ReturnType<typeof emptyStore>>;
+  let server: Server | undefined;
+  const production = () => ({
+    ...store.env,
+    NODE_ENV: 'production',
+    APP_DIST: path.join(dataDir, 'no-app'),
+    SMS_SENDER: 'gateway',
+    SMS_GATEWAY_URL: 'http://127.0.0.1:9/sms',
+  });
+
+  beforeAll(async () => {
+    store = await emptyStore(dataDir);
+  });
+  afterAll(async () => {
+    await server?.stop();
+    await store.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('refuses the demo secrets and content, one line per setting, and touches nothing', async () => {
+    const refused = await Server.start({
+      ...production(),
+      MEDIA_SECRET: 'local-lesson-addresses',
+      STAFF_ADMIN_PASSWORD: 'lixing-admin',
+      SEED_DEMO: '1',
+    });
+    expect(await refused.exited).toBe(1);
+    const lines = refused.output.split('\n').filter((l) => /^ {2}[A-Z_]+[ =]/.test(l));
+    expect(lines.map((l) => l.trim().split(/[ =]/)[0])).toEqual(['MEDIA_SECRET', 'STAFF_ADMIN_PASSWORD', 'SEED_DEMO']);
+    expect(fs.existsSync(path.join(dataDir, 'lixing.db'))).toBe(false);
+  }, 30_000);
+
+  it('starts with its own secrets: the first administrator from the settings, and no demo learner', async () => {
+    server = await Server.start({
+      ...production(),
+      MEDIA_SECRET: 'b1946ac92492d2347c6235b4d2611184',
+      STAFF_ADMIN_NAME: 'zhang',
+      STAFF_ADMIN_PASSWORD: 'a-long-first-password',
+    });
+    await server.ready();
+    const signIn = await fetch(server.url + '/console/api/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'zhang', password: 'a-long-first-password' }),
+    });
+    expect(((await signIn.json()) as { code: number }).code).toBe(1);
+    const { db, close } = store.open();
+    try {
+      expect(await db.selectFrom('users').select('id').execute()).toEqual([]);
+    } finally {
+      await close();
+    }
+  }, 60_000);
+});
