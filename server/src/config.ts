@@ -100,6 +100,16 @@ function checkProduction(read: SettingsReader, settings: Settings): void {
 const here = path.dirname(new URL(import.meta.url).pathname);
 
 /**
+ * A path the operator wrote, made absolute against the folder they ran the
+ * command in: npm runs a workspace's script (`npm run admin`) in the
+ * workspace's folder, but says where it was called from in INIT_CWD, so
+ * `npm start` and `npm run admin` name the same DATA_DIR.
+ */
+export function operatorPath(p: string, env: NodeJS.ProcessEnv = process.env): string {
+  return path.resolve(env.INIT_CWD ?? process.cwd(), p);
+}
+
+/**
  * Reads the settings from an environment (process.env by default). A value
  * that is set but cannot be read stops the start: the error names every such
  * setting (SettingsError).
@@ -120,7 +130,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const settings: Settings = {
     port: read.int('PORT', 8080, { min: 0, max: 65535 }),
     host: read.text('HOST', '0.0.0.0'),
-    dataDir: path.resolve(read.text('DATA_DIR', './data')),
+    dataDir: operatorPath(read.text('DATA_DIR', './data'), env),
     databaseUrl,
     appDist: path.resolve(read.text('APP_DIST', path.join(here, '../../app/dist'))),
     production,

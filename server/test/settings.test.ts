@@ -44,6 +44,11 @@ describe('settings', () => {
     expect(names.sort()).toEqual(['PORT', 'STAFF_SESSION_HOURS', 'WORKERS']);
   });
 
+  it('finds a relative DATA_DIR from where npm was run, as npm start and npm run admin alike', () => {
+    expect(loadSettings({ DATA_DIR: './data', INIT_CWD: '/srv/school' }).dataDir).toBe('/srv/school/data');
+    expect(loadSettings({ DATA_DIR: '/var/lib/school', INIT_CWD: '/srv/school' }).dataDir).toBe('/var/lib/school');
+  });
+
   it('refuses a gateway sender without its gateway', () => {
     expect(refusal({ SMS_SENDER: 'gateway' })).toEqual([
       'SMS_GATEWAY_URL (not set): the gateway sender needs the address of the SMS gateway',

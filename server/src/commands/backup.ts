@@ -5,7 +5,7 @@ import SQLite from 'better-sqlite3';
 import { type Kysely, PostgresAdapter, sql } from 'kysely';
 
 import type { AdminCommand } from '../admin.js';
-import type { Settings } from '../config.js';
+import { operatorPath, type Settings } from '../config.js';
 import { migrationNames } from '../db/migrate.js';
 import type { Database } from '../db/schema.js';
 import { SHARED_FOLDERS } from '../storage/shared.js';
@@ -68,7 +68,7 @@ export async function takeBackup(
     POSTGRES_BACKUP.forEach((l) => out(l));
     return 1;
   }
-  const dir = path.resolve(target);
+  const dir = operatorPath(target);
   if ((await exists(dir)) && (await fs.readdir(dir)).length) {
     out(`备份目录 ${dir} 已存在且不为空，请换一个目录`);
     return 1;
@@ -109,7 +109,7 @@ export async function restoreBackup(settings: Settings, source: string, out: (li
     POSTGRES_RESTORE.forEach((l) => out(l));
     return 1;
   }
-  const dir = path.resolve(source);
+  const dir = operatorPath(source);
   const backup = path.join(dir, STORE_FILE);
   if (!(await exists(backup))) {
     out(`${dir} 不是备份目录（没有 ${STORE_FILE}）`);
