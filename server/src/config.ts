@@ -167,7 +167,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (smsSender === 'gateway' && !settings.smsGatewayUrl) {
     read.refuse('SMS_GATEWAY_URL', 'the gateway sender needs the address of the SMS gateway');
   }
-  if (production) checkProduction(read, settings);
+  if (production) {
+    checkProduction(read, settings);
+    // The development default must never become a real password (`npm run admin -- staff-setup` reads this).
+    if (!settings.firstAdminFromSettings) settings.staffAdminPassword = '';
+  }
   read.check();
   return settings;
 }

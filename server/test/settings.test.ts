@@ -78,6 +78,8 @@ describe('a production start', () => {
   it('starts with its own secrets, and no demo content', () => {
     const s = loadSettings(production);
     expect([s.seedDemo, s.firstAdminFromSettings, s.mediaSecret]).toEqual([false, false, production.MEDIA_SECRET]);
+    // The demo password never stands in for one the operator did not give.
+    expect(s.staffAdminPassword).toBe('');
     expect(loadSettings({ ...production, STAFF_ADMIN_PASSWORD: 'a-long-password' }).firstAdminFromSettings).toBe(true);
   });
 
