@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyPluginAsync,
   type FastifyReply,
   LogController,
+  type preHandlerHookHandler,
 } from 'fastify';
 import type { Kysely } from 'kysely';
 
@@ -19,6 +20,7 @@ import type { Database } from './db/schema.js';
 import { AppError, failure, JSON_TYPE } from './http/envelope.js';
 import { withoutNulDeep } from './http/fields.js';
 import { parseForm } from './http/form.js';
+import { SlowBodies } from './http/slow-bodies.js';
 import { bodySchemaOf, holdsNumbers, nonFiniteField, type SchemaError, validationMessage } from './http/validation.js';
 import { importModules } from './modules.js';
 import { DATA_POLICY } from './plugins/security.js';
@@ -142,7 +144,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       socket.end(rawEnvelopeReply(status, nextId(), head));
     },
     genReqId: nextId,
-    // Timeouts of the connection and of its request (a body's is in plugins/timeouts.ts).
+    // Timeouts of the connection and of its request (a body's is SlowBodies, below).
     connectionTimeout: settings.idleTimeoutMs,
     http: {
       headersTimeout: settings.headersTimeoutMs,
@@ -209,30 +211,33 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   // A number that is not finite (1e400, or the text "Infinity" coerced) passes Ajv's integer check:
   // refuse it as any other field that fails its schema. Only routes that declare numbers are looked at.
-  const numeric = new WeakSet<object>();
+  // The check is added to those routes alone, so no other request pays for it.
   app.addHook('onRoute', (route) => {
-    if (route.schema && holdsNumbers([route.schema.body, route.schema.querystring, route.schema.params]))
-      numeric.add(route.schema);
-  });
-  app.addHook('preHandler', (req, _reply, done) => {
-    const schema = req.routeOptions.schema;
-    if (schema && numeric.has(schema)) {
+    const schema = route.schema;
+    if (!schema || !holdsNumbers([schema.body, schema.querystring, schema.params])) return;
+    const finite: preHandlerHookHandler = (req, _reply, done) => {
       const bad =
         nonFiniteField(bodySchemaOf(req, schema.body as never), req.body) ??
         nonFiniteField(schema.querystring as never, req.query) ??
         nonFiniteField(schema.params as never, req.params);
-      if (bad) {
-        const error: SchemaError = { keyword: 'type', instancePath: '', params: {}, parentSchema: bad };
-        return done(Object.assign(new Error('not a finite number'), { statusCode: 400, validation: [error] }));
-      }
+      if (!bad) return done();
+      const error: SchemaError = { keyword: 'type', instancePath: '', params: {}, parentSchema: bad };
+      done(Object.assign(new Error('not a finite number'), { statusCode: 400, validation: [error] }));
+    };
+    const own = route.preHandler;
+    route.preHandler = [finite, ...(own ? (Array.isArray(own) ? own : [own]) : [])];
+  });
+  // One hook on every request: the body's deadline, and HTTP/1.1's Host, without which Node would
+  // answer a bare 400.
+  const slowBodies = new SlowBodies(settings.bodyTimeoutMs, settings.bodyMinRate);
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.headers.host === undefined && req.raw.httpVersion === '1.1') {
+      return void reply.code(400).header('connection', 'close').send(failure(TRANSPORT_MESSAGES[400]));
     }
+    slowBodies.watch(req, reply);
     done();
   });
-  // HTTP/1.1 requires Host; without one, Node would answer a bare 400.
-  app.addHook('onRequest', (req, reply, done) => {
-    if (req.headers.host !== undefined || req.raw.httpVersion !== '1.1') return done();
-    reply.code(400).header('connection', 'close').send(failure(TRANSPORT_MESSAGES[400]));
-  });
+  app.addHook('onClose', async () => slowBodies.stop());
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(failure('接口不存在')));
 
   // Server-wide plugins of plugins/ (hooks on every reply: headers, compression,

@@ -26,18 +26,13 @@ export function requestIds(trustProxy: boolean): (req?: IncomingMessage) => stri
 }
 
 /**
- * Every reply carries its request's id (the logger writes the same id as
- * `reqId` on each line of the request), and, with ACCESS_LOG on, each request
- * gets one log line when its reply is done. The line names the path without
+ * With ACCESS_LOG on, each request gets one log line when its reply is done,
+ * with the request's id as `reqId` (the id every reply carries: see the
+ * security headers). The line names the path without
  * its query: signed lesson addresses carry their signature there.
  */
 export default fp(
   async (app: FastifyInstance) => {
-    // On sending, so replies made before any route runs (load shed, refused input) carry it too.
-    app.addHook('onSend', (req, reply, payload, done) => {
-      reply.header(REQUEST_ID_HEADER, req.id);
-      done(null, payload);
-    });
     if (!app.settings.accessLog) return;
     app.addHook('onResponse', (req, reply, done) => {
       const url = req.raw.url ?? '';
