@@ -10,10 +10,10 @@ import { call, makeServer, type TestServer } from './helper.js';
 
 let s: TestServer;
 
-// Routes declared as the console declares its own: JSON bodies whose fields carry their Chinese names.
+// Routes declared as the console declares its own (under another prefix, past the staff check): JSON bodies whose fields carry their Chinese names.
 const probe: FastifyPluginAsync = async (app) => {
   app.post(
-    '/console/api/probe',
+    '/api/probe/json',
     {
       schema: {
         body: Type.Object({
@@ -29,7 +29,7 @@ const probe: FastifyPluginAsync = async (app) => {
     async (req) => ok(req.body),
   );
   app.get(
-    '/console/api/probe',
+    '/api/probe/json',
     { schema: { querystring: Type.Object({ page: Type.Optional(Type.Integer({ title: '页码', minimum: 1 })) }) } },
     async (req) => ok(req.query),
   );
@@ -52,7 +52,7 @@ afterAll(() => s.close());
 const postJson = (payload: string) =>
   call(s.app, {
     method: 'POST',
-    url: '/console/api/probe',
+    url: '/api/probe/json',
     headers: { 'content-type': 'application/json' },
     payload,
   });
@@ -94,12 +94,12 @@ describe('numbers that are not finite', () => {
   });
 
   it.each(['Infinity', '1e400'])('the query text %s is refused', async (page) => {
-    const r = await call(s.app, { method: 'GET', url: `/console/api/probe?page=${page}` });
+    const r = await call(s.app, { method: 'GET', url: `/api/probe/json?page=${page}` });
     expect(r.body).toEqual({ code: 0, msg: '页码格式不正确', data: null });
   });
 
   it('passes ordinary numbers', async () => {
-    const r = await call(s.app, { method: 'GET', url: '/console/api/probe?page=3' });
+    const r = await call(s.app, { method: 'GET', url: '/api/probe/json?page=3' });
     expect(r.body.data).toEqual({ page: 3 });
   });
 });
