@@ -3,6 +3,7 @@ import path from 'node:path';
 import { type ClusterSettings, clusterSettings } from './settings/cluster.js';
 import { type ContentSettings, contentSettings } from './settings/content.js';
 import { type CoursesSettings, coursesSettings } from './settings/courses.js';
+import { type MemorySettings, memorySettings } from './settings/memory.js';
 import { type OperationsSettings, operationsSettings } from './settings/operations.js';
 import { SettingsReader } from './settings/reader.js';
 import { type SecuritySettings, securitySettings } from './settings/security.js';
@@ -21,7 +22,8 @@ export interface Settings
     SecuritySettings,
     ClusterSettings,
     StaffSettings,
-    OperationsSettings {
+    OperationsSettings,
+    MemorySettings {
   port: number;
   host: string;
   /** Folder of the SQLite file and of uploaded pictures. */
@@ -163,6 +165,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ...clusterPart,
     ...staffSettings(read),
     ...operationsSettings(read, clusterPart.workers),
+    ...memorySettings(read),
   };
   if (smsSender === 'gateway' && !settings.smsGatewayUrl) {
     read.refuse('SMS_GATEWAY_URL', 'the gateway sender needs the address of the SMS gateway');

@@ -1,7 +1,7 @@
 import { type Grade, Rating } from 'ts-fsrs';
 import { describe, expect, it } from 'vitest';
 
-import { defaultRules } from '../src/memory/rules.js';
+import { clockOf, defaultRules } from '../src/memory/rules.js';
 import {
   answered,
   chinaDay,
@@ -12,6 +12,8 @@ import {
   ratingOf,
   secondsTaken,
 } from '../src/memory/schedule.js';
+import { memorySettings } from '../src/settings/memory.js';
+import { SettingsError, SettingsReader } from '../src/settings/reader.js';
 
 const rules = defaultRules();
 /** 09:00 China time on 1 March 2025. */
@@ -174,5 +176,37 @@ describe('due and mastered over answer sequences', () => {
       { at: T0, rating: Good },
     ]);
     expect(out[1].state.last_review).toBe(T0 + DAY);
+  });
+});
+
+describe('the settings', () => {
+  const read = (env: Record<string, string>) => {
+    const reader = new SettingsReader(env);
+    const got = memorySettings(reader);
+    reader.check();
+    return got;
+  };
+  it('default to 10 s fast, 60 s slow, 21 days to mastery and the real clock', () => {
+    expect(read({})).toEqual({
+      memoryFastSeconds: 10,
+      memorySlowSeconds: 60,
+      memoryMasteryDays: 21,
+      memoryNow: undefined,
+    });
+    expect(clockOf(read({}))).toBe(Date.now);
+  });
+  it.each([
+    { env: { MEMORY_NOW: 'yesterday' }, names: 'MEMORY_NOW' },
+    { env: { MEMORY_NOW: '2025-03-01T09:00:00+08:00', NODE_ENV: 'production' }, names: 'MEMORY_NOW' },
+    { env: { MEMORY_FAST_SECONDS: '30', MEMORY_SLOW_SECONDS: '20' }, names: 'MEMORY_SLOW_SECONDS' },
+    { env: { MEMORY_MASTERY_DAYS: '0' }, names: 'MEMORY_MASTERY_DAYS' },
+  ])('refuse $env', ({ env, names }) => {
+    expect(() => read(env)).toThrow(SettingsError);
+    expect(() => read(env)).toThrow(names);
+  });
+  it('start the clock at MEMORY_NOW and let it run on', () => {
+    const clock = clockOf(read({ MEMORY_NOW: '2025-03-01T09:00:00+08:00' }));
+    expect(clock() - T0).toBeGreaterThanOrEqual(0);
+    expect(clock() - T0).toBeLessThan(1000);
   });
 });

@@ -4,8 +4,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { up as replayMigration } from '../src/db/migrations/0051_memory_history.js';
 import { isPostgres, sql } from '../src/db/sql.js';
-import { memorySettings } from '../src/settings/memory.js';
-import { SettingsReader } from '../src/settings/reader.js';
 import { grantAccess } from '../src/tiku/access.js';
 import { makeServer, signedInUser, type TestServer } from './helper.js';
 import { CLASS, fixtureBank, get, post, record } from './tiku-fixture.js';
@@ -28,7 +26,7 @@ const DAY = 86_400_000;
 
 /** The server on the same store with its review clock started at `at`: the learner's clock travelled. */
 async function serverAt(at: number): Promise<FastifyInstance> {
-  const settings = { ...s.settings, ...memorySettings(new SettingsReader({})), memoryNow: at };
+  const settings = { ...s.settings, memoryNow: at };
   const app = await buildApp({ db: s.db, dialect: s.app.dialect, settings });
   await app.ready();
   apps.push(app);

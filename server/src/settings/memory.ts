@@ -25,7 +25,10 @@ export function memorySettings(read: SettingsReader): MemorySettings {
   let memoryNow: number | undefined;
   if (nowText !== undefined) {
     memoryNow = /^\d{4}-\d\d-\d\d/.test(nowText) ? Date.parse(nowText) : NaN;
-    if (!Number.isFinite(memoryNow)) {
+    if (read.env.NODE_ENV === 'production') {
+      read.refuse('MEMORY_NOW', 'moves every learner’s review schedule; for tests only, unset it in production');
+      memoryNow = undefined;
+    } else if (!Number.isFinite(memoryNow)) {
       read.refuse('MEMORY_NOW', 'expected a date and time, e.g. 2025-03-01T09:00:00+08:00');
       memoryNow = undefined;
     }
