@@ -47,8 +47,8 @@ const memoryBench: BenchModule = {
     await db
       .updateTable('memory_states')
       .set({
-        due: sql<number>`case when question_id % ${DUE_EVERY} = 0 then ${now - 3_600_000}
-          else ${now} + (question_id % ${DUE_EVERY}) * ${DAY} end`,
+        due: sql<number>`case when question_id % ${DUE_EVERY} = 0 then cast(${now - 3_600_000} as bigint)
+          else cast(${now} as bigint) + (question_id % ${DUE_EVERY}) * cast(${DAY} as bigint) end`,
       })
       .where('user_id', '=', user.id)
       .where('listed', '=', 1)
