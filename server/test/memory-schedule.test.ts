@@ -180,7 +180,7 @@ describe('due and mastered over answer sequences', () => {
 });
 
 describe('the settings', () => {
-  const read = (env: Record<string, string>) => {
+  const read = (env: Record<string, string | undefined>) => {
     const reader = new SettingsReader(env);
     const got = memorySettings(reader);
     reader.check();

@@ -152,6 +152,47 @@ describe('the review schedule', () => {
   });
 });
 
+describe('a sitting of today’s review', () => {
+  it('is handed in with the answers given since its list was read, and the analyses show what was handed in', async () => {
+    const u = await signedInUser(s.db);
+    const [single, multiple, trueFalse] = bank.free;
+    let app = await serverAt(T0);
+    for (const t of [single, multiple, trueFalse]) await record(app, u.auth, u.user.id, t, t === trueFalse ? 'B' : 'A');
+    app = await serverAt(T0 + DAY);
+    const list = await due(app, u);
+    expect(ids(list)).toEqual([single, multiple, trueFalse]);
+    const since = list.body.since;
+    expect(since).toBeGreaterThanOrEqual(T0 + DAY);
+    await record(app, u.auth, u.user.id, single, 'B');
+    await record(app, u.auth, u.user.id, trueFalse, 'B');
+    const handIn = (auth: Record<string, string>, uid: number, fields: Record<string, string | number> = {}) =>
+      post(app, '/api/mine/dueTijiao', auth, {
+        uid,
+        t_ids: [single, multiple, trueFalse].join(','),
+        since,
+        time: 65,
+        ...fields,
+      });
+    const report = await handIn(u.auth, u.user.id);
+    // Single right (1 point), true/false wrong, multiple not answered in this sitting (its earlier answer does not count).
+    expect(report.body).toMatchObject({ code: 1, data: { score: 1, zong: 4, count: 2, dui: 0.5, time: 65, type: 1 } });
+    const all = await get(app, `/api/tiku/all?uid=${u.user.id}&class_id=${CLASS}&type=1`, u.auth);
+    expect(all.body.data.map((x: { t_id: number; self: string }) => [x.t_id, x.self])).toEqual([
+      [single, 'B'],
+      [multiple, ''],
+      [trueFalse, 'B'],
+    ]);
+
+    // Another learner handing in the same questions scores only their own answers; no list, no hand-in.
+    const other = await signedInUser(s.db);
+    expect((await handIn(other.auth, other.user.id)).body.data).toMatchObject({ score: 0, count: 0 });
+    expect((await handIn(other.auth, u.user.id)).body).toMatchObject({ code: 0, msg: '请先登陆' });
+    for (const bad of [{ t_ids: '' }, { t_ids: '1,x' }, { since: 'soon' }]) {
+      expect((await handIn(u.auth, u.user.id, bad)).body).toMatchObject({ code: 0, msg: '参数错误' });
+    }
+  });
+});
+
 describe('the answers stored before the schedule', () => {
   it('are replayed once into memory states: a learner who practised before finds today’s review ready', async () => {
     const u = await signedInUser(s.db);

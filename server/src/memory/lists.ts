@@ -149,7 +149,8 @@ async function entriesBody(
 /**
  * The questions of the learner's wrong-question book due today (China time)
  * as `now` tells it, most overdue first, as the review pages read entries,
- * each with `due`, its due time.
+ * each with `due`, its due time; `since` beside the list is `now`, where a
+ * sitting over the list begins (its hand-in scores the answers since).
  */
 export async function dueListBody(
   db: Kysely<Database>,
@@ -159,7 +160,9 @@ export async function dueListBody(
 ): Promise<Buffer> {
   const before = endOfChinaDay(now);
   const rows = await upToDate(db, userId, rules, () => dueRows(db, { userId, before }));
-  return entriesBody(db, rows as ListRow[], (r) => `,"due":${JSON.stringify(formatAddtime(Number(r.at)))}`);
+  const body = await entriesBody(db, rows as ListRow[], (r) => `,"due":${JSON.stringify(formatAddtime(Number(r.at)))}`);
+  // The envelope closes with "}": the sitting's start goes in before it.
+  return Buffer.concat([body.subarray(0, body.length - 1), Buffer.from(`,"since":${now}}`)]);
 }
 
 /** The mastered questions of the learner, the latest mastered first, each with `mastered`, the China-time day. */

@@ -1,11 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
-import { ok, sendJsonBody } from '../http/envelope.js';
-import { IdText, Int, Query, Reply, Row } from '../http/schemas.js';
+import { fail, ok, sendJsonBody } from '../http/envelope.js';
+import { field } from '../http/fields.js';
+import { FormBody, IdText, Int, Query, Reply, Row, Text } from '../http/schemas.js';
+import { handInDue, MAX_HANDED_IN } from '../memory/handin.js';
 import { dueListBody, masteredListBody, memoryCounts } from '../memory/lists.js';
 import { clockOf, rulesOf } from '../memory/rules.js';
-import { ReviewEntry } from '../tiku/schemas.js';
+import { wholeSeconds } from '../tiku/report.js';
+import { ReportRecord, ReviewEntry } from '../tiku/schemas.js';
 
 const Uid = { uid: IdText('the signed-in user; must be the session’s') };
 
@@ -61,6 +64,36 @@ const memory: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req) => ok(await memoryCounts(db, req.user!.id, clock(), rules)),
+  );
+
+  app.post(
+    '/api/mine/dueTijiao',
+    {
+      config: { user: { field: 'uid' } },
+      schema: {
+        summary: 'Hands in a sitting of today’s review: its questions scored by the answers given since it began',
+        body: FormBody({
+          ...Uid,
+          t_ids: Text('the questions of the sitting, in order, joined by ","'),
+          since: Text('where the sitting began: the `since` of its due list'),
+          time: Text('seconds on the clock'),
+        }),
+        response: Reply(ReportRecord),
+      },
+    },
+    async (req) => {
+      const ids = (field(req, 't_ids') ?? '').split(',').filter(Boolean);
+      if (!ids.length || ids.length > MAX_HANDED_IN || !ids.every((id) => /^[1-9]\d{0,9}$/.test(id))) fail('参数错误');
+      const since = Number(field(req, 'since'));
+      if (!Number.isSafeInteger(since) || since < 0) fail('参数错误');
+      const report = await handInDue(db, {
+        userId: req.user!.id,
+        questionIds: ids.map(Number),
+        since,
+        time: wholeSeconds(field(req, 'time')),
+      });
+      return ok(report);
+    },
   );
 };
 
