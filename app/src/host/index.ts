@@ -6,7 +6,9 @@ export {
   onReachBottom,
   onShareTap,
   onShow,
+  onTitleButton,
   onUnload,
+  setButtonText,
   setTitle,
   usePage,
 } from './lifecycle';

@@ -13,6 +13,8 @@ export interface PageHandlers {
   backPress: (() => boolean | void)[];
   /** The title bar's share button. */
   share: (() => void)[];
+  /** The title bar's text button. */
+  titleButton: (() => void)[];
 }
 
 /** What the host knows of one open page, handed to its components by injection. */
@@ -22,6 +24,8 @@ export interface PageContext {
   query: Query;
   /** The title shown in the bar; pages may change it at run time. */
   title: Ref<string>;
+  /** The label of the title bar's text button, as the page sets it. */
+  buttonText: Ref<string>;
   /** True while the page is the one shown and the app is in the foreground. */
   isTop: ComputedRef<boolean>;
   handlers: PageHandlers;
@@ -70,6 +74,14 @@ export const onReachBottom = (fn: () => void) => register('reachBottom', fn);
 export const onBackPress = (fn: () => boolean | void) => register('backPress', fn);
 /** Runs when the title bar's share button is pressed. */
 export const onShareTap = (fn: () => void) => register('share', fn);
+
+/** Runs when the title bar's text button is pressed. */
+export const onTitleButton = (fn: () => void) => register('titleButton', fn);
+
+/** Labels the title bar's text button (a page with `button: 'text'`). */
+export function setButtonText(ctx: PageContext, text: string): void {
+  ctx.buttonText.value = text;
+}
 
 /** Changes the page's title at run time. */
 export function setTitle(ctx: PageContext, title: string): void {

@@ -10,8 +10,12 @@ export interface PageDef {
   /** The title shown in the bar ("" for none). */
   title: string;
   bar: BarKind;
-  /** A title-bar button: search opens the search page, share asks the page to share itself. */
-  button?: 'search' | 'share';
+  /**
+   * A title-bar button: search opens the search page, share asks the page to
+   * share itself, text shows the label the page gives it and tells the page
+   * of a tap (onTitleButton).
+   */
+  button?: 'search' | 'share' | 'text';
   /** One of the five tab pages. */
   tab?: boolean;
 }
@@ -66,7 +70,11 @@ export const PAGES: readonly PageDef[] = [
   P('collectionlist/collections', '收藏列表', 'red'),
   P('wrongquestions/wrongAnalysis', '错题分析', 'red'),
   P('wrongquestions/allAnalysis', '全部分析', 'red'),
-  P('wrongquestions/wrongquestions', '错题集', 'red'),
+  // The book's title bar offers today's review, labelled with its count by the page.
+  P('wrongquestions/wrongquestions', '错题集', 'red', { button: 'text' }),
+  P('wrongquestions/todayReview', '今日复习', 'red'),
+  P('wrongquestions/todayExercise', '今日复习', 'red'),
+  P('wrongquestions/mastered', '已掌握', 'red'),
   P('wrongquestions/Wrongexercises', '错题集', 'red'),
   P('wrongquestions/WorkBrowse', '错题集', 'red'),
   P('wrongquestions/WrongMock', '错题集', 'red'),

@@ -51,9 +51,9 @@ describe('page addresses', () => {
     expect(fromHash(hash)).toEqual({ path: 'pages/answer/exercise', query: { data, type: '1' } });
   });
 
-  it('the page table has the 63 pages, the five tabs among them', () => {
-    expect(PAGES).toHaveLength(63);
-    expect(new Set(PAGES.map((p) => p.path)).size).toBe(63);
+  it('the page table has the 63 pages and the review schedule’s 3, the five tabs among them', () => {
+    expect(PAGES).toHaveLength(66);
+    expect(new Set(PAGES.map((p) => p.path)).size).toBe(66);
     expect(
       PAGES.filter((p) => p.tab)
         .map((p) => p.path)

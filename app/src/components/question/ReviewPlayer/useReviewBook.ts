@@ -1,5 +1,6 @@
 import { computed, type ComputedRef, type Ref, ref } from 'vue';
 
+import type { Reply } from '@/api/client';
 import { handleReply, listOf } from '@/api/reply';
 import { type BookType, getBook, handInBook, recordBookAnswer, removeWrong } from '@/api/review';
 import { recordAnswer, type ReportRecord } from '@/api/tiku';
@@ -95,6 +96,8 @@ export interface ReviewBookOptions {
   blank?: () => boolean;
   /** A refused book (`code` not 1); without it the player shows its empty note. */
   refused?: (msg: string) => void;
+  /** The entries' request, when they are not the whole book (today's review). */
+  load?: (uid: Id | undefined) => Promise<Reply<QuestionRecord[]>>;
 }
 
 /**
@@ -127,7 +130,7 @@ export function useReviewBook(opts: ReviewBookOptions) {
   /** Loads the book; after a removal the position stays unless it now lies past the end. */
   function getlists() {
     const count = (data: unknown) => (allti.value = listOf(data).length);
-    void handleReply(getBook(uid.value, opts.book), {
+    void handleReply(opts.load ? opts.load(uid.value) : getBook(uid.value, opts.book), {
       ok: (data) => {
         const loaded = listOf<QuestionRecord>(data);
         count(loaded);
