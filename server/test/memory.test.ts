@@ -187,7 +187,8 @@ describe('a sitting of today’s review', () => {
     const other = await signedInUser(s.db);
     expect((await handIn(other.auth, other.user.id)).body.data).toMatchObject({ score: 0, count: 0 });
     expect((await handIn(other.auth, u.user.id)).body).toMatchObject({ code: 0, msg: '请先登陆' });
-    for (const bad of [{ t_ids: '' }, { t_ids: '1,x' }, { since: 'soon' }]) {
+    const refused: Record<string, string>[] = [{ t_ids: '' }, { t_ids: '1,x' }, { since: 'soon' }];
+    for (const bad of refused) {
       expect((await handIn(u.auth, u.user.id, bad)).body).toMatchObject({ code: 0, msg: '参数错误' });
     }
   });
