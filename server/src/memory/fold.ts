@@ -15,8 +15,9 @@ import {
 
 /** Answers folded in one transaction; a longer log is folded in several. */
 const CHUNK = 2000;
-/** Values in one IN list or one insert, well within both engines' limits. */
-const SLICE = 500;
+/** Values in one IN list; rows in one insert (16 values each): well within both engines' limits. */
+const SLICE = 2000;
+const ROWS = 1000;
 
 /** Advisory-lock class of the folds on PostgreSQL (the second key is the learner). */
 const FOLD_LOCK = 23050;
@@ -100,7 +101,7 @@ export async function foldChunk(trx: Transaction<Database> | Kysely<Database>, u
   }
 
   const changed = questionIds.map((id) => states.get(id)!);
-  for (const rows of slices(changed, 200)) {
+  for (const rows of slices(changed, ROWS)) {
     await trx
       .insertInto('memory_states')
       .values(rows)
