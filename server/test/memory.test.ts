@@ -2,9 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildApp } from '../src/app.js';
+import { createStaff } from '../src/console/staff.js';
 import { up as replayMigration } from '../src/db/migrations/0051_memory_history.js';
 import { isPostgres, sql } from '../src/db/sql.js';
 import { grantAccess } from '../src/tiku/access.js';
+import { consoleApi, staffHeader } from './console-fixture.js';
 import { makeServer, signedInUser, type TestServer } from './helper.js';
 import { CLASS, fixtureBank, get, post, record } from './tiku-fixture.js';
 
@@ -25,9 +27,9 @@ const T0 = Date.parse('2025-03-03T09:00:00+08:00');
 const DAY = 86_400_000;
 
 /** The server on the same store with its review clock started at `at`: the learner's clock travelled. */
-async function serverAt(at: number): Promise<FastifyInstance> {
-  const settings = { ...s.settings, memoryNow: at };
-  const app = await buildApp({ db: s.db, dialect: s.app.dialect, settings });
+async function serverAt(at: number, on: TestServer = s): Promise<FastifyInstance> {
+  const settings = { ...on.settings, memoryNow: at };
+  const app = await buildApp({ db: on.db, dialect: on.app.dialect, settings });
   await app.ready();
   apps.push(app);
   return app;
@@ -275,5 +277,40 @@ describe('bringing the states up to date', () => {
       : (await sql<{ detail: string }>`EXPLAIN QUERY PLAN ${query}`.execute(s.db)).rows.map((r) => r.detail);
     expect(plan.join('\n')).toMatch(/memory_states_due/);
     expect(plan.join('\n')).not.toMatch(/TEMP B-TREE|Sort/i);
+  });
+});
+
+describe('the staff’s figures of a class', () => {
+  it('count the questions mastered and those in the books, and list those coming back soonest first', async () => {
+    const own = await makeServer();
+    try {
+      const b = await fixtureBank(own.db);
+      const [single, multiple, trueFalse] = b.free;
+      const a = await signedInUser(own.db);
+      const c = await signedInUser(own.db);
+      const answer = async (day: number, u: Learner, t: number, self: string) =>
+        record(await serverAt(T0 + day * DAY, own), u.auth, u.user.id, t, self);
+      await answer(0, a, single, 'A');
+      await answer(0, c, single, 'C');
+      await answer(0, c, trueFalse, 'B');
+      await answer(2, c, trueFalse, 'A');
+      // Learner a masters the multiple-choice question on spaced days.
+      await answer(0, a, multiple, 'A');
+      for (const day of [0.007, 1, 3, 9, 27]) await answer(day, a, multiple, 'A,C');
+
+      await createStaff(own.db, { name: 'teacher', password: 'teacher-pass', role: 'editor' });
+      const staff = await staffHeader(own.app, 'teacher', 'teacher-pass');
+      const stats = (await consoleApi(own.app, 'GET', `/classes/${CLASS}/stats`, staff)).body.data;
+      expect(stats.memory).toMatchObject({ mastered: 1, masteredLearners: 1, inBooks: 3 });
+      expect(stats.memory.comingBack.map((q: { id: number; learners: number }) => [q.id, q.learners])).toEqual([
+        [single, 2],
+        [trueFalse, 1],
+      ]);
+      expect(stats.memory.comingBack[0]).toMatchObject({ title: '单选', set_title: '第一节 免费', lapses: 0 });
+      // The facility figures are as they were beside them.
+      expect(stats.hardest.length).toBeGreaterThan(0);
+    } finally {
+      await own.close();
+    }
   });
 });

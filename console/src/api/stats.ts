@@ -5,6 +5,13 @@ export interface ClassStats {
   activity: { day: string; learners: number; answers: number }[];
   hardest: { id: number; title: string; set_title: string; answers: number; facility: number | null }[];
   chapters: { type: number; title: string; answers: number; facility: number | null }[];
+  /** The review schedule: questions mastered and in the books, and those coming back soonest. */
+  memory?: {
+    mastered: number;
+    masteredLearners: number;
+    inBooks: number;
+    comingBack: { id: number; title: string; set_title: string; learners: number; stability: number; lapses: number }[];
+  };
 }
 
 export const classStats = (classId: number) => get<ClassStats>(`/classes/${classId}/stats`);

@@ -7,22 +7,26 @@ import { IdParam } from '../../console/schemas.js';
 import { CATEGORIES } from '../../console/sheet.js';
 import { chapterFigures, classActivity, questionFigures, toCsv } from '../../console/stats.js';
 import { fail, ok } from '../../http/envelope.js';
+import { rulesOf } from '../../memory/rules.js';
+import { classMemory } from '../../memory/stats.js';
 
-/** How learners do: activity per day, question facility, weakest chapters; tables and CSV. */
+/** How learners do: activity per day, question facility, weakest chapters, the review schedule; tables and CSV. */
 const stats: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = app;
   const tags = ['console'];
+  const rules = rulesOf(app.settings);
 
   app.get('/classes/:id/stats', { schema: { summary: '班级学习情况', tags, params: IdParam } }, async (req) => {
     const id = req.params.id;
     if (!(await classExists(db, id))) fail('班级不存在');
-    const [activity, hardest, chapters] = await Promise.all([
+    const [activity, hardest, chapters, memory] = await Promise.all([
       classActivity(db, id),
       questionFigures(db, id, 50),
       chapterFigures(db, id),
+      classMemory(db, id, rules),
     ]);
-    return ok({ activity, hardest, chapters });
+    return ok({ activity, hardest, chapters, memory });
   });
 
   app.get(
