@@ -9,7 +9,7 @@ import type { BenchCase, BenchModule } from './types.js';
 
 /** The learner's answers, and one in this many wrong: about 3,000 entries in the wrong-question book. */
 const ANSWERS = 100_000;
-const WRONG_EVERY = 33;
+const WRONG_EVERY = 26;
 /** One book entry in this many is due today; the others over the next weeks. */
 const DUE_EVERY = 30;
 
