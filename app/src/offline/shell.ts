@@ -1,12 +1,42 @@
+import { watch } from 'vue';
+
 import { readUser } from '@/composables/user';
+import { host } from '@/host';
 import { useSessionStore } from '@/store';
+
+import { CACHES } from './shell-routes';
 
 /** How long after start the cache's upkeep waits, so it stays out of the first screen's way. */
 export const CACHE_UPKEEP_DELAY_MS = 1500;
 
-/** Registers the installed shell (service worker) and keeps its caches. */
+/** How long after the page has loaded the shell is registered: its first install fetches every file of the build. */
+export const SHELL_DELAY_MS = 1000;
+
+/**
+ * The app's offline side at start: the cache's upkeep, and the installed
+ * shell (the service worker, see shell-update.ts) once the first screen is
+ * drawn and its files are in, so neither competes with it.
+ */
 export function startShell(): void {
   startCacheUpkeep();
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  afterLoad(() => {
+    void import('./shell-update')
+      .then((m) =>
+        m.installShell({
+          paths: () => host.stack.list().map((e) => e.path),
+          onChange: (fn) => watch(host.topId, fn),
+          onAppShow: (fn) => void host.onAppShow(fn),
+        }),
+      )
+      .catch(() => {});
+  });
+}
+
+function afterLoad(fn: () => void): void {
+  const later = () => setTimeout(fn, SHELL_DELAY_MS);
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
 }
 
 /**
@@ -22,5 +52,13 @@ function startCacheUpkeep(): void {
   }, CACHE_UPKEEP_DELAY_MS);
 }
 
-/** Empties what the previous learner's replies left in the caches (sign-out, or another learner signing in). */
-export async function clearLearnerCaches(): Promise<void> {}
+/**
+ * Empties what the previous learner's replies left in the caches (sign-out,
+ * or another learner signing in): every reply that named a learner. What
+ * every learner is given alike (the catalogue, articles, pictures, the app's
+ * own files) stays.
+ */
+export async function clearLearnerCaches(): Promise<void> {
+  if (typeof caches === 'undefined') return;
+  await caches.delete(CACHES.learner).catch(() => false);
+}

@@ -1,0 +1,139 @@
+// The installed app with no network: the browser is closed and started again
+// (a cold start, from what it kept on disk) while the server is stopped.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { type FileServer, putLesson, startFileServer } from './cache-files';
+import { chromiumPath, shown, signIn, topPath, useAppServer, waitTop } from './harness';
+
+// Lessons of another origin, as from a media server.
+const files: FileServer = await startFileServer();
+const server = useAppServer({ MEDIA_ORIGINS: files.url });
+beforeAll(() => putLesson(files.dir, 'l1.mp4', 'lesson-3'));
+afterAll(() => files.close());
+
+/** A browser with its own profile on disk: closing it and launching it again is a cold start of the phone's browser. */
+class Phone {
+  readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lixing-phone-'));
+  ctx?: BrowserContext;
+  page?: Page;
+  readonly violations: string[] = [];
+  constructor(private readonly opts: { idb?: boolean } = {}) {}
+
+  async start(): Promise<Page> {
+    const ctx = await chromium.launchPersistentContext(this.dir, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    });
+    this.ctx = ctx;
+    await ctx.exposeBinding('__lxViolation', (_s, text: string) => void this.violations.push(text));
+    await ctx.addInitScript((idb) => {
+      document.addEventListener('securitypolicyviolation', (e) =>
+        (window as any).__lxViolation(`${e.violatedDirective} ${e.blockedURI}`),
+      );
+      if (!localStorage.getItem('launchFlag')) localStorage.setItem('launchFlag', 'true');
+      // Without the origin-private file system, as over plain http on a local network.
+      if (idb) (window as any).__lxDownloaderStore = 'idb';
+    }, !!this.opts.idb);
+    this.page = ctx.pages()[0] ?? (await ctx.newPage());
+    return this.page;
+  }
+
+  async close(): Promise<void> {
+    await this.ctx?.close();
+    this.ctx = undefined;
+  }
+
+  async end(): Promise<void> {
+    await this.close();
+    fs.rmSync(this.dir, { recursive: true, force: true });
+    expect(this.violations).toEqual([]);
+  }
+}
+
+/** Waits until the installed shell answers the page (installed, active and in control). */
+const shellInControl = (page: Page) =>
+  page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 30000 });
+
+/** A first start online: the learner signs in, and the app's shell is installed. */
+async function firstStart(phone: Phone): Promise<Page> {
+  const page = await phone.start();
+  await page.goto(`${server.url}/h5/#/pages/index/index`);
+  await signIn(page, server);
+  await shellInControl(page);
+  // Used a while: the home tab and 我的 with the shell in control.
+  await page.reload();
+  await waitTop(page, 'pages/index/index');
+  await shown(page).locator('.home__hot-item').first().waitFor();
+  await page.evaluate(() => (window as any).lxHost.switchTab('/pages/mine/mine'));
+  await waitTop(page, 'pages/mine/mine');
+  await page.evaluate(() => (window as any).lxHost.switchTab('/pages/index/index'));
+  return page;
+}
+
+describe('the installed app', () => {
+  it('is installable: Chromium finds the manifest, its icons and the shell, and reports nothing missing', async () => {
+    const phone = new Phone();
+    try {
+      const page = await phone.start();
+      await page.goto(`${server.url}/h5/`);
+      await shellInControl(page);
+      const cdp = await phone.ctx!.newCDPSession(page);
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+      expect(installabilityErrors).toEqual([]);
+      const manifest = await cdp.send('Page.getAppManifest');
+      expect(manifest.errors).toEqual([]);
+      expect(JSON.parse(manifest.data!)).toMatchObject({ start_url: '/h5/', scope: '/h5/', display: 'standalone' });
+    } finally {
+      await phone.end();
+    }
+  });
+
+  it('opens at the home tab from a cold start with the server stopped, the learner still signed in', async () => {
+    const phone = new Phone();
+    try {
+      await firstStart(phone);
+      await phone.close();
+      await server.halt();
+
+      const page = await phone.start();
+      await page.goto(`${server.url}/h5/`);
+      await waitTop(page, 'pages/index/index');
+      await expect.poll(() => shown(page).locator('.lx-bar__title').textContent()).toBe('砺行网校');
+      expect(await page.locator('.lx-tabbar__item').allTextContents()).toEqual([
+        '首页',
+        '企服',
+        '课程',
+        '题库',
+        '我的',
+      ]);
+      // What every learner is given alike was kept from the last time: the day's hot topics show.
+      await shown(page).locator('.home__hot-item').first().waitFor();
+      // Every tab's code is there; the learner is still signed in.
+      for (const [text, tab] of [
+        ['课程', 'pages/course/course'],
+        ['题库', 'pages/questionbank/questionbank'],
+        ['我的', 'pages/mine/mine'],
+      ]) {
+        await page.locator('.lx-tabbar__item', { hasText: text }).click();
+        await waitTop(page, tab);
+        await expect.poll(() => shown(page).locator('.lx-bar__title, .q-bank').count()).toBeGreaterThan(0);
+      }
+      expect(await shown(page).locator('.mine__name').textContent()).toBe('砺行学员');
+      expect(await topPath(page)).toBe('pages/mine/mine');
+    } finally {
+      await server.resume();
+      await phone.end();
+    }
+  });
+});
