@@ -24,6 +24,10 @@ export interface FileServer {
   requests: FileRequest[];
   /** Bytes per second of each answer (0: as fast as it goes). */
   rate: number;
+  /** Stops answering (connections are refused), as a media server out of reach. */
+  halt(): Promise<void>;
+  /** Answers again on the same port, after `halt`. */
+  resume(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -91,9 +95,17 @@ export async function startFileServer(rate = 0): Promise<FileServer> {
     set rate(v: number) {
       state.rate = v;
     },
-    async close() {
+    async halt() {
+      if (!server.listening) return;
       for (const s of sockets) s.destroy();
       await new Promise((r) => server.close(r));
+    },
+    async resume() {
+      if (!server.listening) await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
+    },
+    async close() {
+      for (const s of sockets) s.destroy();
+      if (server.listening) await new Promise((r) => server.close(r));
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -137,3 +137,84 @@ describe('the installed app', () => {
     }
   });
 });
+
+describe.each([
+  ['the origin-private file system', false],
+  ['IndexedDB', true],
+])('a lesson cached into %s', (_name, idb) => {
+  it('plays from a cold start with the server stopped: 我的 → 我的缓存 → the course → the lesson', async () => {
+    const phone = new Phone({ idb });
+    try {
+      let page = await firstStart(phone);
+      // A lesson of a bought course, cached as the app caches it (the download goes on when 我的缓存 opens).
+      await page.evaluate(
+        ({ video, uid }) => {
+          const entry = {
+            id: 91001,
+            title: '第1讲 施工准备',
+            video,
+            class_id: 31,
+            c_title: '建筑工程施工管理',
+            c_photo: '',
+            userid: uid,
+            progress: 0,
+            download: { text: '缓存中', progress: 0, filename: '' },
+          };
+          localStorage.setItem('videolists', JSON.stringify([entry]));
+        },
+        {
+          video: `${files.url}/l1.mp4`,
+          uid: JSON.parse((await page.evaluate(() => localStorage.getItem('userInfo')))!).id,
+        },
+      );
+      await page.reload();
+      await waitTop(page, 'pages/index/index');
+      await openMyCache(page);
+      await expect
+        .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('videolists')!)[0].download.text), {
+          timeout: 30000,
+        })
+        .toBe('已缓存');
+      const kept = await page.evaluate(async () =>
+        (await indexedDB.databases()).some((d) => d.name === 'lx-downloads') ? 'idb' : 'opfs',
+      );
+      expect(kept).toBe(idb ? 'idb' : 'opfs');
+      await phone.close();
+      await server.halt();
+      await files.halt();
+
+      page = await phone.start();
+      await page.goto(`${server.url}/h5/`);
+      await waitTop(page, 'pages/index/index');
+      await openMyCache(page);
+      await shown(page).getByRole('tab', { name: '已缓存' }).click();
+      await shown(page).locator('.mycache__card').click();
+      await waitTop(page, 'pages/mine/cache');
+      await shown(page).locator('.cache__title', { hasText: '第1讲 施工准备' }).click();
+      await waitTop(page, 'pages/mine/cachebf');
+      const video = shown(page).locator('video');
+      await expect.poll(() => video.getAttribute('src')).toMatch(/^blob:/);
+      // A browser that refuses to start sound without a tap gets the tap.
+      await video.evaluate(async (v: HTMLVideoElement) => {
+        if (!v.paused) return;
+        v.muted = true;
+        await v.play();
+      });
+      await expect
+        .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20000 })
+        .toBeGreaterThan(0.5);
+    } finally {
+      await files.resume();
+      await server.resume();
+      await phone.end();
+    }
+  });
+});
+
+/** Opens "我的缓存" from the mine tab, as the learner does. */
+async function openMyCache(page: Page) {
+  await page.locator('.lx-tabbar__item', { hasText: '我的' }).click();
+  await waitTop(page, 'pages/mine/mine');
+  await shown(page).getByText('缓存', { exact: true }).click();
+  await waitTop(page, 'pages/mine/mycache');
+}
