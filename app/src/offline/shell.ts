@@ -1,10 +1,8 @@
-import { watch } from 'vue';
-
-import { readUser } from '@/composables/user';
-import { host } from '@/host';
-import { useSessionStore } from '@/store';
+import type { Id } from '@/cache/types';
+import type { SessionStore } from '@/store';
 
 import { CACHES } from './shell-routes';
+import type { StackView } from './shell-update';
 
 /** How long after start the cache's upkeep waits, so it stays out of the first screen's way. */
 export const CACHE_UPKEEP_DELAY_MS = 1500;
@@ -12,24 +10,29 @@ export const CACHE_UPKEEP_DELAY_MS = 1500;
 /** How long after the page has loaded the shell is registered: its first install fetches every file of the build. */
 export const SHELL_DELAY_MS = 1000;
 
+/** What the shell reads of the running app (see shell-app.ts). */
+export interface ShellApp {
+  store: SessionStore;
+  userId(): Id | undefined;
+  stack: StackView;
+}
+
 /**
  * The app's offline side at start: the cache's upkeep, and the installed
  * shell (the service worker, see shell-update.ts) once the first screen is
- * drawn and its files are in, so neither competes with it.
+ * drawn and its files are in, so neither competes with it. Without `app`
+ * the running app is read by shell-app.ts.
  */
-export function startShell(): void {
-  startCacheUpkeep();
-  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+export function startShell(app?: ShellApp): void {
+  if (typeof window === 'undefined') return;
+  if (!app) {
+    void import('./shell-app').then((m) => startShell(m.shellApp())).catch(() => {});
+    return;
+  }
+  startCacheUpkeep(app);
+  if (!('serviceWorker' in navigator)) return;
   afterLoad(() => {
-    void import('./shell-update')
-      .then((m) =>
-        m.installShell({
-          paths: () => host.stack.list().map((e) => e.path),
-          onChange: (fn) => watch(host.topId, fn),
-          onAppShow: (fn) => void host.onAppShow(fn),
-        }),
-      )
-      .catch(() => {});
+    void import('./shell-update').then((m) => m.installShell(app.stack)).catch(() => {});
   });
 }
 
@@ -43,12 +46,10 @@ function afterLoad(fn: () => void): void {
  * Once the app runs in a browser that can keep files: downloads cut off by
  * the end of the app go on, and saved files no entry names are removed.
  */
-function startCacheUpkeep(): void {
-  if (typeof window === 'undefined') return;
+function startCacheUpkeep(app: ShellApp): void {
   if (typeof indexedDB === 'undefined' && typeof navigator.storage?.getDirectory !== 'function') return;
-  const store = useSessionStore();
   setTimeout(() => {
-    void import('@/cache/upkeep').then((m) => m.upkeep(store, readUser()?.id)).catch(() => {});
+    void import('@/cache/upkeep').then((m) => m.upkeep(app.store, app.userId())).catch(() => {});
   }, CACHE_UPKEEP_DELAY_MS);
 }
 
