@@ -138,6 +138,53 @@ describe('the installed app', () => {
   });
 });
 
+describe('what the installed app keeps', () => {
+  it("keeps a learner's replies under that learner's own key, never a write or a signed lesson address", async () => {
+    const phone = new Phone();
+    try {
+      let page = await firstStart(phone);
+      // The learner's own courses, and a bought course whose lessons have signed addresses.
+      await page.locator('.lx-tabbar__item', { hasText: '我的' }).click();
+      await shown(page).getByText('我的课程', { exact: true }).first().click();
+      await waitTop(page, 'pages/mycourse/mycourse');
+      await shown(page).getByText('建设工程法规精讲').first().click();
+      await waitTop(page, 'pages/course/recordcourse');
+      await shown(page).locator('.lx-lesson').first().waitFor();
+      const token = String(JSON.parse((await page.evaluate(() => localStorage.getItem('userInfo')))!).token);
+      const kept = await page.evaluate(async () => {
+        const out: { cache: string; url: string; method: string; body: string }[] = [];
+        for (const name of await caches.keys()) {
+          const cache = await caches.open(name);
+          for (const req of await cache.keys()) {
+            const res = (await cache.match(req))!;
+            const text = /json|html|text/.test(res.headers.get('content-type') ?? '') ? await res.text() : '';
+            out.push({ cache: name, url: req.url, method: req.method, body: name.startsWith('lx-') ? text : '' });
+          }
+        }
+        return out;
+      });
+      expect(kept.filter((k) => k.method !== 'GET')).toEqual([]);
+      expect(kept.filter((k) => /\/media\/lessons\/\d+\?u=/.test(k.url + k.body))).toEqual([]);
+      expect(kept.filter((k) => (k.url + k.body).includes(token))).toEqual([]);
+      const learner = kept.filter((k) => k.cache === 'lx-learner');
+      expect(learner.map((k) => new URL(k.url).pathname)).toContain('/api/index/ke');
+      for (const k of learner) expect(new URL(k.url).searchParams.get('lx-learner')).toMatch(/^[0-9a-f]{32}$/);
+      expect(kept.some((k) => k.cache === 'lx-content' && k.url.endsWith('/api/index/hot'))).toBe(true);
+
+      // With the server stopped, the same learner's courses are there from the last time.
+      await phone.close();
+      await server.halt();
+      page = await phone.start();
+      await page.goto(`${server.url}/h5/#/pages/mycourse/mycourse`);
+      await waitTop(page, 'pages/mycourse/mycourse');
+      await shown(page).getByText('建设工程法规精讲').first().waitFor();
+    } finally {
+      await server.resume();
+      await phone.end();
+    }
+  });
+});
+
 describe.each([
   ['the origin-private file system', false],
   ['IndexedDB', true],
