@@ -26,12 +26,6 @@ export const LIMITS = {
 /** Seconds a reply that names a learner may take before the last one of that learner is shown instead. */
 export const LEARNER_TIMEOUT_S = 8;
 
-/** The tag of the Background Sync that asks the app's open pages to send the answers waiting to go. */
-export const QUEUE_SYNC_TAG = 'lx-queue';
-
-/** The message the shell posts to the app's pages when that sync fires. */
-export const QUEUE_SYNC_MESSAGE = 'lx-sync';
-
 /**
  * GET replies every learner is given alike: the exam and question-bank
  * catalogue and counts, chapter-free content (banners, countdown, articles,

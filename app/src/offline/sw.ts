@@ -21,8 +21,6 @@ import {
   learnerKey,
   learnerMark,
   LIMITS,
-  QUEUE_SYNC_MESSAGE,
-  QUEUE_SYNC_TAG,
   settingsOf,
   treatmentOf,
   withoutSettings,
@@ -36,18 +34,13 @@ interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
   respondWith(r: Response | Promise<Response>): void;
 }
-interface SyncEvent extends ExtendableEvent {
-  readonly tag: string;
-}
 interface WorkerScope {
   readonly location: Location;
   readonly registration: ServiceWorkerRegistration;
-  readonly clients: { matchAll(o: { type: 'window' }): Promise<{ postMessage(m: unknown): void }[]> };
   readonly __WB_MANIFEST: { url: string; revision: string | null }[];
   skipWaiting(): Promise<void>;
   addEventListener(type: 'message', fn: (e: MessageEvent) => void): void;
-  addEventListener(type: 'activate' | 'install', fn: (e: ExtendableEvent) => void): void;
-  addEventListener(type: 'sync', fn: (e: SyncEvent) => void): void;
+  addEventListener(type: 'activate', fn: (e: ExtendableEvent) => void): void;
 }
 declare const self: WorkerScope;
 
@@ -68,16 +61,6 @@ self.addEventListener('activate', (e) => {
 clientsClaim();
 self.addEventListener('message', (e) => {
   if ((e.data as { type?: string } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
-});
-
-// Background Sync: the answers waiting to go are sent by the app's open pages.
-self.addEventListener('sync', (e) => {
-  if (e.tag !== QUEUE_SYNC_TAG) return;
-  e.waitUntil(
-    self.clients
-      .matchAll({ type: 'window' })
-      .then((all) => all.forEach((c) => c.postMessage({ type: QUEUE_SYNC_MESSAGE }))),
-  );
 });
 
 // ---------------------------------------------------------------------------
