@@ -4,10 +4,17 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
+import {
+  classExists,
+  classQuestions,
+  importQuestions,
+  storedDuplicates,
+  storedNameNotes,
+} from '../../console/banks.js';
+import { IdParam } from '../../console/schemas.js';
+import { COLUMNS, readSheet, rowOf, SheetError, templateRows, writeXlsx } from '../../console/sheet.js';
 import { fail, ok } from '../../http/envelope.js';
-import { audit } from '../../routes/console.js';
-import { classExists, classQuestions, importQuestions, storedDuplicates } from '../banks.js';
-import { COLUMNS, readSheet, rowOf, SheetError, templateRows, writeXlsx } from '../sheet.js';
+import { audit } from '../../plugins/staff.js';
 
 /** The largest sheet the console takes. */
 const SHEET_MAX_BYTES = 20 * 1024 * 1024;
@@ -29,7 +36,6 @@ const sheets: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = app;
   const tags = ['console'];
-  const ClassParam = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2147483647 }) });
 
   app.get('/sheets/template.xlsx', { schema: { summary: '题库导入模板', tags } }, async (_req, reply) => {
     const out = new PassThrough();
@@ -47,8 +53,10 @@ const sheets: FastifyPluginAsync = async (base) => {
         summary: '导入题库表格：commit=0 只检查，commit=1 写入',
         description: `表格第一行依次为：${COLUMNS.join('、')}`,
         tags,
-        params: ClassParam,
-        querystring: Type.Object({ commit: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1')])) }),
+        params: IdParam,
+        querystring: Type.Object({
+          commit: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1')], { title: '是否写入' })),
+        }),
       },
     },
     async (req) => {
@@ -68,18 +76,19 @@ const sheets: FastifyPluginAsync = async (base) => {
         (a, b) => a.row - b.row,
       );
       const good = sheet.questions.filter((q) => !storedRows.has(q.row));
+      const notes = await storedNameNotes(db, classId, good);
       if (req.query.commit !== '1') {
-        return ok({ good: good.length, bad }, '检查完成');
+        return ok({ good: good.length, bad, notes }, '检查完成');
       }
       const { added } = await importQuestions(db, classId, good);
-      await audit(req, 'bank.import', `class:${classId}`, { added, bad: bad.length });
-      return ok({ added, bad }, `已导入${added}题`);
+      await audit(req, 'bank.import', `class:${classId}`, { note: { added, bad: bad.length } });
+      return ok({ added, bad, notes }, `已导入${added}题`);
     },
   );
 
   app.get(
     '/classes/:id/export.xlsx',
-    { schema: { summary: '导出班级题库（与导入模板同格式）', tags, params: ClassParam } },
+    { schema: { summary: '导出班级题库（与导入模板同格式）', tags, params: IdParam } },
     async (req, reply) => {
       if (!(await classExists(db, req.params.id))) fail('班级不存在');
       const out = new PassThrough();

@@ -4,27 +4,25 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from 'typebox';
 
-import { grantPurchase, revokePurchase, SECTIONS } from '../../courses/repo.js';
-import { fail, ok } from '../../http/envelope.js';
-import { audit } from '../../routes/console.js';
-import { fileStorage } from '../../storage/index.js';
+import { binCourse, fileInUse } from '../../console/bin.js';
 import {
   consoleCourses,
+  courseById,
   courseLearners,
   lessonById,
   lessonsOf,
-  removeCourse,
   removeLesson,
   saveCourse,
   saveLesson,
   setLessonFile,
   teachers,
-} from '../courses.js';
-import { learnerExists } from '../learners.js';
-
-const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });
-const IdParam = Type.Object({ id: Id });
-const Text = (max: number) => Type.String({ maxLength: max });
+} from '../../console/courses.js';
+import { learnerExists } from '../../console/learners.js';
+import { Id, IdParam, isDay, Name, nameOf, Text } from '../../console/schemas.js';
+import { grantPurchase, revokePurchase, SECTIONS } from '../../courses/repo.js';
+import { fail, ok } from '../../http/envelope.js';
+import { audit, staffOf } from '../../plugins/staff.js';
+import { fileStorage } from '../../storage/index.js';
 
 /** The largest lesson video the console takes. */
 export const VIDEO_MAX_BYTES = 2 * 1024 * 1024 * 1024;
@@ -34,12 +32,26 @@ export function looksLikeMp4(head: Buffer): boolean {
   return head.length >= 12 && head.subarray(4, 8).toString('latin1') === 'ftyp';
 }
 
+/** A course's dates as stored: each empty or a calendar day ("2027.03.06" or "2027-03-06"), the end not before the start. */
+function courseDates(start: string, end: string): { start: string; end: string } {
+  const [s, e] = [start.trim(), end.trim()];
+  if (s && !isDay(s, '.-')) fail('开课日期不是有效的日期');
+  if (e && !isDay(e, '.-')) fail('结课日期不是有效的日期');
+  if (s && e && e.replace(/\D/g, '') < s.replace(/\D/g, '')) fail('结课日期不能早于开课日期');
+  return { start: s, end: e };
+}
+
 /** Courses of both kinds, their lessons with their video files, learners and purchases. */
 const courses: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = app;
   const storage = fileStorage(app.settings);
   const tags = ['console'];
+
+  /** Removes a stored lesson file unless another lesson (or a course in the bin) still plays it. */
+  const dropFile = async (file: string) => {
+    if (file && !(await fileInUse(db, file))) await storage.remove(file).catch(() => false);
+  };
 
   app.get('/courses', { schema: { summary: '课程列表', tags } }, async () => ok(await consoleCourses(db)));
   app.get('/teachers', { schema: { summary: '讲师列表', tags } }, async () => ok(await teachers(db)));
@@ -51,48 +63,55 @@ const courses: FastifyPluginAsync = async (base) => {
         summary: '新建或修改课程',
         tags,
         body: Type.Object({
-          id: Type.Optional(Id),
-          type: Type.Integer({ minimum: 0, maximum: 1 }),
-          title: Type.String({ minLength: 1, maxLength: 200 }),
-          description: Text(1000),
-          photo: Text(500),
-          exam: Text(100),
-          start: Text(30),
-          end: Text(30),
-          keshi: Type.Integer({ minimum: 0, maximum: 10000 }),
-          price: Type.String({ pattern: '^\\d{1,7}(\\.\\d{1,2})?$' }),
-          shixue: Type.Integer({ minimum: 0, maximum: 1000000 }),
-          teacher_id: Type.Union([Id, Type.Null()]),
-          remark: Text(100000),
-          biao: Text(100000),
-          addr: Text(1000),
-          sections: Type.Array(Type.Union(SECTIONS.map((s) => Type.Literal(s))), { maxItems: SECTIONS.length }),
+          id: Type.Optional(Id()),
+          type: Type.Integer({ title: '课程类型', minimum: 0, maximum: 1 }),
+          title: Name('课程名称', 200),
+          description: Text('简介', 1000),
+          photo: Text('封面', 500),
+          exam: Text('考试', 100),
+          start: Text('开课日期', 30),
+          end: Text('结课日期', 30),
+          keshi: Type.Integer({ title: '课时数', minimum: 0, maximum: 10000 }),
+          price: Type.String({ title: '价格', pattern: '^\\d{1,7}(\\.\\d{1,2})?$' }),
+          shixue: Type.Integer({ title: '已学人数', minimum: 0, maximum: 1000000 }),
+          teacher_id: Type.Union([Id('讲师'), Type.Null()], { title: '讲师' }),
+          remark: Text('介绍', 100000),
+          biao: Text('课表', 100000),
+          addr: Text('购买地址', 1000),
+          sections: Type.Array(Type.Union(SECTIONS.map((s) => Type.Literal(s))), {
+            title: '栏目',
+            maxItems: SECTIONS.length,
+          }),
         }),
       },
     },
     async (req) => {
-      const { id, sections, ...fields } = req.body;
+      const { id, sections, ...sent } = req.body;
+      const fields = { ...sent, title: nameOf(sent.title, '课程名称'), ...courseDates(sent.start, sent.end) };
       if (fields.addr && !/^(https?:\/\/|taobao:\/\/)/.test(fields.addr))
         fail('购买地址须以 http://、https:// 或 taobao:// 开头');
+      const before = id ? await courseById(db, id) : undefined;
       const courseId = await saveCourse(db, id, fields, [...new Set(sections)]);
       if (!courseId) fail('课程不存在');
       await audit(req, id ? 'course.update' : 'course.create', `course:${courseId}`, {
-        ...req.body,
-        remark: undefined,
-        biao: undefined,
+        before,
+        after: { ...(await courseById(db, courseId)) },
       });
       return ok({ id: courseId }, '已保存');
     },
   );
 
-  app.delete('/courses/:id', { schema: { summary: '删除课程（无学员时）', tags, params: IdParam } }, async (req) => {
-    const out = await removeCourse(db, req.params.id);
-    if (out === 'in-use') fail('已有学员报名或购买，不能删除');
-    if (out === 'missing') fail('课程不存在');
-    for (const file of out as string[]) await storage.remove(file).catch(() => false);
-    await audit(req, 'course.remove', `course:${req.params.id}`, {});
-    return ok(null, '已删除');
-  });
+  app.delete(
+    '/courses/:id',
+    { schema: { summary: '删除课程（无学员时；移入回收站）', tags, params: IdParam } },
+    async (req) => {
+      const out = await binCourse(db, req.params.id, staffOf(req).name);
+      if (out === 'in-use') fail('已有学员报名或购买，不能删除');
+      if (out === 'missing') fail('课程不存在');
+      await audit(req, 'course.remove', `course:${req.params.id}`, { before: { ...out } });
+      return ok(null, '已移入回收站');
+    },
+  );
 
   app.get('/courses/:id/lessons', { schema: { summary: '课程的课时', tags, params: IdParam } }, async (req) => {
     const rows = await lessonsOf(db, req.params.id);
@@ -115,18 +134,23 @@ const courses: FastifyPluginAsync = async (base) => {
         summary: '新建或修改课时',
         tags,
         body: Type.Object({
-          id: Type.Optional(Id),
-          course_id: Id,
-          title: Type.String({ minLength: 1, maxLength: 200 }),
-          sort: Type.Integer({ minimum: 0, maximum: 100000 }),
-          trial: Type.Boolean(),
+          id: Type.Optional(Id()),
+          course_id: Id('课程'),
+          title: Name('课时标题', 200),
+          sort: Type.Integer({ title: '顺序', minimum: 0, maximum: 100000 }),
+          trial: Type.Boolean({ title: '试看' }),
         }),
       },
     },
     async (req) => {
-      const id = await saveLesson(db, req.body);
+      const l = { ...req.body, title: nameOf(req.body.title, '课时标题') };
+      const before = l.id ? await lessonById(db, l.id) : undefined;
+      const id = await saveLesson(db, l);
       if (!id) fail('课程或课时不存在');
-      await audit(req, req.body.id ? 'lesson.update' : 'lesson.create', `lesson:${id}`);
+      await audit(req, l.id ? 'lesson.update' : 'lesson.create', `lesson:${id}`, {
+        before,
+        after: { ...(await lessonById(db, id)) },
+      });
       return ok({ id }, '已保存');
     },
   );
@@ -135,8 +159,8 @@ const courses: FastifyPluginAsync = async (base) => {
     const lesson = await lessonById(db, req.params.id);
     if (!lesson) fail('课时不存在');
     await removeLesson(db, lesson.id);
-    if (lesson.file) await storage.remove(lesson.file).catch(() => false);
-    await audit(req, 'lesson.remove', `lesson:${lesson.id}`, {});
+    await dropFile(lesson.file);
+    await audit(req, 'lesson.remove', `lesson:${lesson.id}`, { before: lesson });
     return ok(null, '已删除');
   });
 
@@ -158,8 +182,11 @@ const courses: FastifyPluginAsync = async (base) => {
       fail(file.file.truncated ? '视频不能超过2GB' : '只能上传 MP4 视频');
     }
     await setLessonFile(db, lesson.id, key);
-    if (lesson.file && lesson.file !== key) await storage.remove(lesson.file).catch(() => false);
-    await audit(req, 'lesson.video', `lesson:${lesson.id}`, { size: stored.size });
+    if (lesson.file !== key) await dropFile(lesson.file);
+    await audit(req, 'lesson.video', `lesson:${lesson.id}`, {
+      before: { file: lesson.file },
+      after: { file: key, size: stored.size },
+    });
     return ok({ size: stored.size }, '已上传');
   });
 
@@ -170,19 +197,18 @@ const courses: FastifyPluginAsync = async (base) => {
       schema: {
         summary: '开通或收回课程购买',
         tags,
-        body: Type.Object({ user_id: Id, course_id: Id, grant: Type.Boolean() }),
+        body: Type.Object({ user_id: Id('学员'), course_id: Id('课程'), grant: Type.Boolean({ title: '开通' }) }),
       },
     },
     async (req) => {
       const { user_id, course_id, grant } = req.body;
       if (!(await learnerExists(db, user_id))) fail('学员不存在');
-      const course = await db.selectFrom('courses').select('id').where('id', '=', course_id).executeTakeFirst();
-      if (!course) fail('课程不存在');
+      if (!(await courseById(db, course_id))) fail('课程不存在');
       const changed = grant
         ? await grantPurchase(db, user_id, course_id)
         : await revokePurchase(db, user_id, course_id);
       if (!changed) fail(grant ? '该学员已购买这门课程' : '该学员没有购买这门课程');
-      await audit(req, grant ? 'purchase.grant' : 'purchase.revoke', `user:${user_id}`);
+      await audit(req, grant ? 'purchase.grant' : 'purchase.revoke', `user:${user_id}`, { note: { course_id } });
       return ok(null, grant ? '已开通' : '已收回');
     },
   );

@@ -2,12 +2,11 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from 'typebox';
 
+import { classExists } from '../../console/banks.js';
+import { IdParam } from '../../console/schemas.js';
+import { CATEGORIES } from '../../console/sheet.js';
+import { chapterFigures, classActivity, questionFigures, toCsv } from '../../console/stats.js';
 import { fail, ok } from '../../http/envelope.js';
-import { classExists } from '../banks.js';
-import { CATEGORIES } from '../sheet.js';
-import { chapterFigures, classActivity, questionFigures, toCsv } from '../stats.js';
-
-const ClassParam = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2147483647 }) });
 
 /** How learners do: activity per day, question facility, weakest chapters; tables and CSV. */
 const stats: FastifyPluginAsync = async (base) => {
@@ -15,7 +14,7 @@ const stats: FastifyPluginAsync = async (base) => {
   const { db } = app;
   const tags = ['console'];
 
-  app.get('/classes/:id/stats', { schema: { summary: '班级学习情况', tags, params: ClassParam } }, async (req) => {
+  app.get('/classes/:id/stats', { schema: { summary: '班级学习情况', tags, params: IdParam } }, async (req) => {
     const id = req.params.id;
     if (!(await classExists(db, id))) fail('班级不存在');
     const [activity, hardest, chapters] = await Promise.all([
@@ -32,9 +31,9 @@ const stats: FastifyPluginAsync = async (base) => {
       schema: {
         summary: '导出学习情况（CSV）',
         tags,
-        params: ClassParam,
+        params: IdParam,
         querystring: Type.Object({
-          kind: Type.Optional(Type.Union([Type.Literal('questions'), Type.Literal('activity')])),
+          kind: Type.Optional(Type.Union([Type.Literal('questions'), Type.Literal('activity')], { title: '内容' })),
         }),
       },
     },
