@@ -14,6 +14,7 @@ import { addRoute, cleanupOutdatedCaches, matchPrecache, precache } from 'workbo
 import { registerRoute } from 'workbox-routing';
 import { NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
 
+import { OUTBOX_SYNC_TAG, syncOutbox } from './outbox-sync';
 import {
   CACHES,
   keptOrigins,
@@ -34,6 +35,9 @@ interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
   respondWith(r: Response | Promise<Response>): void;
 }
+interface SyncEvent extends ExtendableEvent {
+  readonly tag: string;
+}
 interface WorkerScope {
   readonly location: Location;
   readonly registration: ServiceWorkerRegistration;
@@ -41,6 +45,7 @@ interface WorkerScope {
   skipWaiting(): Promise<void>;
   addEventListener(type: 'message', fn: (e: MessageEvent) => void): void;
   addEventListener(type: 'activate', fn: (e: ExtendableEvent) => void): void;
+  addEventListener(type: 'sync', fn: (e: SyncEvent) => void): void;
 }
 declare const self: WorkerScope;
 
@@ -61,6 +66,10 @@ self.addEventListener('activate', (e) => {
 clientsClaim();
 self.addEventListener('message', (e) => {
   if ((e.data as { type?: string } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
+});
+// Background Sync: the network is back and the answers kept while it was gone are sent, even with no page open.
+self.addEventListener('sync', (e) => {
+  if (e.tag === OUTBOX_SYNC_TAG) e.waitUntil(syncOutbox());
 });
 
 // ---------------------------------------------------------------------------
