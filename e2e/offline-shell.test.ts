@@ -1,5 +1,6 @@
 // The installed app with no network: the browser is closed and started again
 // (a cold start, from what it kept on disk) while the server is stopped.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +9,7 @@ import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type FileServer, putLesson, startFileServer } from './cache-files';
-import { chromiumPath, shown, signIn, topPath, useAppServer, waitTop } from './harness';
+import { chromiumPath, openApp, phone, shown, signIn, skipGuide, topPath, useAppServer, waitTop } from './harness';
 
 // Lessons of another origin, as from a media server.
 const files: FileServer = await startFileServer();
@@ -181,6 +182,80 @@ describe('what the installed app keeps', () => {
     } finally {
       await server.resume();
       await phone.end();
+    }
+  });
+});
+
+/** The replies kept in each of the shell's run-time caches, by address. */
+const keptReplies = (page: Page) =>
+  page.evaluate(async () => {
+    const out: Record<string, string[]> = {};
+    for (const name of await caches.keys()) {
+      if (name.startsWith('lx-')) out[name] = (await (await caches.open(name)).keys()).map((r) => r.url);
+    }
+    return out;
+  });
+
+/** The mark the shell keeps a session's replies under. */
+const markOf = (token: unknown) => createHash('sha256').update(String(token)).digest('hex').slice(0, 32);
+
+describe("a learner's replies on a shared phone", () => {
+  it('go when the learner signs out, and when another learner signs in; what every learner sees stays', async () => {
+    const { openStore } = await import('../server/src/db/index.js');
+    const { createUser } = await import('../server/src/account/users.js');
+    const store = openStore({ dataDir: server.dataDir });
+    try {
+      await createUser(store.db, { tel: '13900139077', password: 'other-pass', nickname: '另一位学员' });
+    } finally {
+      await store.close();
+    }
+    const ctx = await phone();
+    try {
+      await skipGuide(ctx, server);
+      const page = await openApp(ctx, server, 'pages/index/index');
+      const visitMine = async () => {
+        await page.evaluate(() => (window as any).lxHost.switchTab('/pages/mine/mine'));
+        await waitTop(page, 'pages/mine/mine');
+        await shown(page).getByText('我的课程', { exact: true }).first().click();
+        await waitTop(page, 'pages/mycourse/mycourse');
+        await shown(page).getByText('建设工程法规精讲').first().waitFor();
+      };
+      let me = await signIn(page, server);
+      await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 30000 });
+      await visitMine();
+      const mine = (kept: Record<string, string[]>, token: unknown) =>
+        (kept['lx-learner'] ?? []).filter((u) => new URL(u).searchParams.get('lx-learner') === markOf(token));
+      await expect.poll(async () => mine(await keptReplies(page), me.token).length).toBeGreaterThan(0);
+
+      // Signing out on the profile page.
+      await page.evaluate(() => (window as any).lxHost.switchTab('/pages/mine/mine'));
+      await shown(page).getByText('设置').click();
+      await waitTop(page, 'pages/personal/personal');
+      await shown(page).getByText('退出登陆').click();
+      await waitTop(page, 'pages/login/login');
+      await expect.poll(async () => mine(await keptReplies(page), me.token)).toEqual([]);
+      expect((await keptReplies(page))['lx-content']?.length).toBeGreaterThan(0);
+
+      // Signed in again, then another learner signs in on the same phone.
+      me = await signIn(page, server);
+      await page.goto(`${server.url}/h5/#/pages/index/index`);
+      await waitTop(page, 'pages/index/index');
+      await visitMine();
+      await expect.poll(async () => mine(await keptReplies(page), me.token).length).toBeGreaterThan(0);
+      await page.evaluate(() => (window as any).lxHost.navigateTo('/pages/login/login'));
+      await waitTop(page, 'pages/login/login');
+      for (const [name, value] of [
+        ['tel', '13900139077'],
+        ['password', 'other-pass'],
+      ]) {
+        await shown(page).locator(`input[name=${name}]`).fill(value);
+      }
+      await shown(page).getByText('我已阅读知晓').click();
+      await shown(page).getByRole('button', { name: '登录' }).click();
+      await page.waitForFunction(() => JSON.parse(localStorage.getItem('userInfo') || '{}').tel === '13900139077');
+      await expect.poll(async () => mine(await keptReplies(page), me.token)).toEqual([]);
+    } finally {
+      await ctx.close();
     }
   });
 });
