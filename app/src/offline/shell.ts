@@ -20,15 +20,11 @@ export interface ShellApp {
 /**
  * The app's offline side at start: the cache's upkeep, and the installed
  * shell (the service worker, see shell-update.ts) once the first screen is
- * drawn and its files are in, so neither competes with it. Without `app`
- * the running app is read by shell-app.ts.
+ * drawn and its files are in, so neither competes with it. `app` is what
+ * the shell reads of the running app (shell-app.ts).
  */
-export function startShell(app?: ShellApp): void {
+export function startShell(app: ShellApp): void {
   if (typeof window === 'undefined') return;
-  if (!app) {
-    void import('./shell-app').then((m) => startShell(m.shellApp())).catch(() => {});
-    return;
-  }
   startCacheUpkeep(app);
   if (!('serviceWorker' in navigator)) return;
   afterLoad(() => {
