@@ -176,7 +176,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    parseJson(req, body as string, (err, value) =>
+    // The stock parser answers through the callback; its return value carries nothing.
+    void parseJson(req, body as string, (err, value) =>
       err ? done(err, undefined) : done(null, (body as string).includes('\\u0000') ? withoutNulDeep(value) : value),
     );
   });

@@ -65,8 +65,8 @@ async function serve(settings: Settings, prepare: boolean): Promise<void> {
     await store.close();
     process.exit(0);
   };
-  process.on('SIGINT', close);
-  process.on('SIGTERM', close);
+  process.on('SIGINT', () => void close());
+  process.on('SIGTERM', () => void close());
   await app.listen({ port: settings.port, host: settings.host });
 }
 

@@ -84,3 +84,18 @@ it('reads a sample that fails as no lag', async () => {
   expect(sampler.lagMs).toBe(0);
   expect(errors.length).toBeGreaterThan(0);
 });
+
+it('reads a block the histogram has not recorded yet from its own late timer', async () => {
+  // A histogram that saw nothing: the block ended a moment before its timer ran.
+  const sampler = new LagSampler(
+    () => {},
+    () => 0,
+  );
+  await new Promise((r) => setTimeout(r, 50));
+  const until = Date.now() + 700;
+  while (Date.now() < until);
+  // The overdue sample runs before a timer set after the block.
+  await new Promise((r) => setTimeout(r, 0));
+  sampler.stop();
+  expect(sampler.lagMs).toBeGreaterThan(300);
+});

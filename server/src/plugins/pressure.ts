@@ -38,6 +38,7 @@ export class LagSampler {
   private readonly timer: NodeJS.Timeout;
   /** The last sample, in ms. */
   lagMs = 0;
+  private sampledAt = performance.now();
 
   constructor(
     private readonly onError: (err: unknown) => void,
@@ -48,10 +49,15 @@ export class LagSampler {
   }
 
   private sample(): void {
+    // The sampler's own timer coming late is the loop's lag too: when a long
+    // block ends, this timer may run before the histogram's has recorded it.
+    const now = performance.now();
+    const late = now - this.sampledAt - SAMPLE_MS;
+    this.sampledAt = now;
     try {
       const mean = this.measure();
       // No turn recorded: the loop was blocked for the whole period.
-      this.lagMs = Number.isNaN(mean) ? Infinity : Math.max(0, mean - RESOLUTION_MS);
+      this.lagMs = Number.isNaN(mean) ? Infinity : Math.max(0, mean - RESOLUTION_MS, late);
       this.histogram.reset();
     } catch (err) {
       this.lagMs = 0;

@@ -23,7 +23,8 @@ function originOf(address: string): string | undefined {
  * scripts are files of its own origin, its components set inline styles,
  * pictures come from this server, the configured API and upload addresses, and
  * data: or blob: addresses (picked and cached files); lessons play from the
- * same places and from blob: (offline copies).
+ * same places and from blob: (offline copies). The one worker is the app's
+ * installed shell, a file of its own origin.
  */
 export function appPolicy(settings: Settings, scriptHashes: string[] = []): string {
   const { websiteUrlkai, uploadUrl } = settings.publicSettings;
@@ -39,7 +40,7 @@ export function appPolicy(settings: Settings, scriptHashes: string[] = []): stri
     `media-src 'self' blob:${extra}`,
     `connect-src 'self'${extra}`,
     "font-src 'self' data:",
-    "worker-src 'self' blob:",
+    "worker-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
