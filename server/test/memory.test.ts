@@ -5,6 +5,7 @@ import { buildApp } from '../src/app.js';
 import { createStaff } from '../src/console/staff.js';
 import { up as replayMigration } from '../src/db/migrations/0051_memory_history.js';
 import { isPostgres, sql } from '../src/db/sql.js';
+import { logReviewAnswer } from '../src/memory/log.js';
 import { grantAccess } from '../src/tiku/access.js';
 import { consoleApi, staffHeader } from './console-fixture.js';
 import { makeServer, signedInUser, type TestServer } from './helper.js';
@@ -151,6 +152,28 @@ describe('the review schedule', () => {
       expect(foreign.body).toMatchObject({ code: 0, msg: '请先登陆' });
       expect((await get(app, `${url}?uid=${a.user.id}`)).body).toMatchObject({ code: 0, msg: '请先登陆' });
     }
+  });
+});
+
+describe('the review players’ answers', () => {
+  it('bring a mastered question back into the book when wrong, as a practice answer does', async () => {
+    const u = await signedInUser(s.db);
+    const multiple = bank.free[1];
+    await record(await serverAt(T0), u.auth, u.user.id, multiple, 'A');
+    for (const day of [0.007, 1, 3, 9, 27])
+      await record(await serverAt(T0 + day * DAY), u.auth, u.user.id, multiple, 'A,C');
+    const later = await serverAt(T0 + 40 * DAY);
+    expect(ids(await mastered(later, u))).toEqual([multiple]);
+    expect((await book(later, u)).body.msg).toBe('暂无数据');
+
+    // Answered wrong in the favourites' player: back in the book, due, out of the archive.
+    await logReviewAnswer(s.db, { userId: u.user.id, questionId: multiple, jieguo: 0, at: T0 + 40 * DAY });
+    expect(ids(await due(later, u))).toEqual([multiple]);
+    expect(ids(await book(later, u))).toEqual([multiple]);
+    expect((await mastered(later, u)).body.data).toEqual([]);
+    // Logged for no question, nothing.
+    await logReviewAnswer(s.db, { userId: u.user.id, questionId: 999_999, jieguo: 0, at: T0 + 40 * DAY });
+    expect(await s.db.selectFrom('memory_log').select('id').where('user_id', '=', u.user.id).execute()).toEqual([]);
   });
 });
 

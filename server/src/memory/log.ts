@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 
+import type { Database } from '../db/schema.js';
 import { isPostgres } from '../db/sql.js';
 
 /**
@@ -30,4 +31,35 @@ export async function dropAnswerLog(db: Kysely<any>): Promise<void> {
   const on = isPostgres(db) ? sql` ON tiku_answers` : sql``;
   await sql`DROP TRIGGER IF EXISTS tiku_answers_memory_insert${on}`.execute(db);
   await sql`DROP TRIGGER IF EXISTS tiku_answers_memory_update${on}`.execute(db);
+}
+
+/**
+ * Logs an answer of the review players (the wrong-question book's and the
+ * favourites' records, which keep their own round and never the practice
+ * figures) for the learner's memory: the question's set is the bank's, the
+ * verdict the server's, and the record carries no clock. Nothing for a
+ * question that is gone.
+ */
+export async function logReviewAnswer(
+  db: Kysely<Database>,
+  a: { userId: number; questionId: number; jieguo: number; at: number },
+): Promise<void> {
+  await db
+    .insertInto('memory_log')
+    .columns(['user_id', 'question_id', 'set_id', 'at', 'jieguo', 'time', 'kind'])
+    .expression(
+      db
+        .selectFrom('tiku_questions as q')
+        .select([
+          sql<number>`cast(${a.userId} as integer)`.as('user_id'),
+          'q.id as question_id',
+          'q.set_id',
+          sql<number>`cast(${a.at} as bigint)`.as('at'),
+          sql<number>`cast(${a.jieguo} as integer)`.as('jieguo'),
+          sql<null>`null`.as('time'),
+          sql<number>`2`.as('kind'),
+        ])
+        .where('q.id', '=', a.questionId),
+    )
+    .execute();
 }
