@@ -5,7 +5,9 @@ import { buildApp } from '../src/app.js';
 import { createStaff } from '../src/console/staff.js';
 import { up as replayMigration } from '../src/db/migrations/0051_memory_history.js';
 import { isPostgres, sql } from '../src/db/sql.js';
+import { sweepLog } from '../src/memory/fold.js';
 import { logReviewAnswer } from '../src/memory/log.js';
+import { defaultRules } from '../src/memory/rules.js';
 import { grantAccess } from '../src/tiku/access.js';
 import { consoleApi, staffHeader } from './console-fixture.js';
 import { makeServer, signedInUser, type TestServer } from './helper.js';
@@ -287,6 +289,27 @@ describe('bringing the states up to date', () => {
       .execute();
     expect(states.map((r) => r.reps)).toEqual([14, 13, 13]);
     expect(await s.db.selectFrom('memory_log').select('id').where('user_id', '=', u.user.id).execute()).toEqual([]);
+  });
+
+  it('folds, now and then, the answers of learners who never open a review list', async () => {
+    const app = await serverAt(T0);
+    const learners = [await signedInUser(s.db), await signedInUser(s.db)];
+    for (const u of learners) await record(app, u.auth, u.user.id, bank.free[0], 'A');
+    await sweepLog(s.db, defaultRules());
+    for (const u of learners) {
+      const state = await s.db.selectFrom('memory_states').select('reps').where('user_id', '=', u.user.id).execute();
+      expect(state).toEqual([{ reps: 1 }]);
+    }
+    const left = s.db.selectFrom('memory_log').select('id');
+    expect(
+      await left
+        .where(
+          'user_id',
+          'in',
+          learners.map((u) => u.user.id),
+        )
+        .execute(),
+    ).toEqual([]);
   });
 
   it('reads the due list from the index on the due date, not from the learner’s whole history', async () => {

@@ -203,3 +203,18 @@ export async function foldEveryone(db: Kysely<Database>, rules: ScheduleRules): 
     }
   }
 }
+
+/** Learners whose oldest waiting answers one sweep folds. */
+const SWEEP_LEARNERS = 50;
+
+/**
+ * Folds the waiting answers of the learners who have waited longest: a
+ * learner who practises without ever opening a review list has the log kept
+ * short all the same. Answers how many learners were folded.
+ */
+export async function sweepLog(db: Kysely<Database>, rules: ScheduleRules): Promise<number> {
+  const oldest = await db.selectFrom('memory_log').select('user_id').orderBy('id').limit(SLICE).execute();
+  const learners = [...new Set(oldest.map((r) => r.user_id))].slice(0, SWEEP_LEARNERS);
+  for (const userId of learners) await bringUpToDate(db, userId, rules);
+  return learners.length;
+}

@@ -4,11 +4,15 @@ import { Type } from 'typebox';
 import { fail, ok, sendJsonBody } from '../http/envelope.js';
 import { field } from '../http/fields.js';
 import { FormBody, IdText, Int, Query, Reply, Row, Text } from '../http/schemas.js';
+import { sweepLog } from '../memory/fold.js';
 import { handInDue, MAX_HANDED_IN } from '../memory/handin.js';
 import { dueListBody, masteredListBody, memoryCounts } from '../memory/lists.js';
 import { clockOf, rulesOf } from '../memory/rules.js';
 import { wholeSeconds } from '../tiku/report.js';
 import { ReportRecord, ReviewEntry } from '../tiku/schemas.js';
+
+/** How often each server process folds the longest-waiting answers. */
+const SWEEP_EVERY_MS = 60_000;
 
 const Uid = { uid: IdText('the signed-in user; must be the session’s') };
 
@@ -20,6 +24,18 @@ const memory: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
   const clock = clockOf(app.settings);
   const rules = rulesOf(app.settings);
+
+  // Now and then the longest-waiting answers are folded, whoever reads them.
+  let sweeping = false;
+  const sweeper = setInterval(() => {
+    if (sweeping) return;
+    sweeping = true;
+    sweepLog(db, rules)
+      .catch((err) => app.log.warn({ err }, 'memory sweep failed'))
+      .finally(() => (sweeping = false));
+  }, SWEEP_EVERY_MS);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
 
   app.get(
     '/api/mine/due',
