@@ -41,19 +41,6 @@ const dueRows = prepared((db, p: { userId: number; before: number }) =>
     .orderBy('m.question_id'),
 );
 
-const dueCountOf = prepared((db, p: { userId: number; before: number }) =>
-  db
-    .selectFrom('memory_states as m')
-    .innerJoin('tiku_answers as a', (j) =>
-      j.onRef('a.user_id', '=', 'm.user_id').onRef('a.question_id', '=', 'm.question_id'),
-    )
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('m.user_id', '=', p.userId)
-    .where(sql<boolean>`m.listed = 1`)
-    .where('m.due', '<', p.before)
-    .where('a.in_book', '=', 1),
-);
-
 const masteredRows = prepared((db, p: { userId: number }) =>
   db
     .selectFrom('memory_states as m')
@@ -78,12 +65,28 @@ const masteredRows = prepared((db, p: { userId: number }) =>
     .orderBy('m.question_id', 'desc'),
 );
 
-const masteredCountOf = prepared((db, p: { userId: number }) =>
-  db
-    .selectFrom('memory_states as m')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('m.user_id', '=', p.userId)
-    .where('m.mastered_at', 'is not', null),
+// The counts of the entry points in one statement, with whether answers wait in the log.
+const countsOf = prepared((db, p: { userId: number; before: number }) =>
+  db.selectNoFrom((eb) => [
+    eb
+      .selectFrom('memory_states as m')
+      .innerJoin('tiku_answers as a', (j) =>
+        j.onRef('a.user_id', '=', 'm.user_id').onRef('a.question_id', '=', 'm.question_id'),
+      )
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('m.user_id', '=', p.userId)
+      .where(sql<boolean>`m.listed = 1`)
+      .where('m.due', '<', p.before)
+      .where('a.in_book', '=', 1)
+      .as('due'),
+    eb
+      .selectFrom('memory_states as m')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('m.user_id', '=', p.userId)
+      .where('m.mastered_at', 'is not', null)
+      .as('mastered'),
+    eb.selectFrom('memory_log').select('id').where('user_id', '=', p.userId).limit(1).as('pending'),
+  ]),
 );
 
 /**
@@ -175,7 +178,7 @@ export async function masteredListBody(db: Kysely<Database>, userId: number, rul
   );
 }
 
-/** How many questions are due today and how many are mastered: the counts on the entry points. */
+/** How many questions are due today and how many are mastered: the counts on the entry points. One statement when nothing waits. */
 export async function memoryCounts(
   db: Kysely<Database>,
   userId: number,
@@ -183,8 +186,10 @@ export async function memoryCounts(
   rules: ScheduleRules,
 ): Promise<{ due: number; mastered: number }> {
   const before = endOfChinaDay(now);
-  const [due, mastered] = await upToDate(db, userId, rules, () =>
-    Promise.all([dueCountOf(db, { userId, before }), masteredCountOf(db, { userId })]),
-  );
-  return { due: Number(due[0]?.n ?? 0), mastered: Number(mastered[0]?.n ?? 0) };
+  let [row] = await countsOf(db, { userId, before });
+  if (row.pending !== null) {
+    await bringUpToDate(db, userId, rules);
+    [row] = await countsOf(db, { userId, before });
+  }
+  return { due: Number(row.due ?? 0), mastered: Number(row.mastered ?? 0) };
 }
