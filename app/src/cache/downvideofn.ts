@@ -4,9 +4,9 @@ import { lessonSource } from '@/api/kecheng';
 import { convertLocalFileSystemURL, createDownload, type Download, removeFile } from '@/platform/downloader';
 import { toast } from '@/platform/notice';
 import type { SessionStore } from '@/store';
+import type { CachedVideo, DownloadRecord, Id } from '@/store/videos';
 
 import { isLive, keepsPartial, progressOf } from './rules';
-import type { CachedVideo, DownloadRecord, Id } from './types';
 
 /**
  * Gives a fresh address of a cached video's file. Lesson addresses are signed

@@ -1,6 +1,5 @@
 import type { Download } from '@/platform/downloader';
-
-import type { CachedVideo, Id, TaskSnapshot } from './types';
+import type { CachedVideo, Id, TaskSnapshot } from '@/store/videos';
 
 /** Ids are compared by value: a number and its decimal text are the same id. */
 export const sameId = (a: Id | undefined, b: Id | undefined) =>

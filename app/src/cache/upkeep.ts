@@ -1,9 +1,9 @@
 import { convertLocalFileSystemURL, liveDownloads, removeFile, savedFiles } from '@/platform/downloader';
 import type { SessionStore } from '@/store';
+import type { CachedVideo, Id } from '@/store/videos';
 
 import { resumeDownload } from './downvideofn';
 import { isLive, sameId } from './rules';
-import type { CachedVideo, Id } from './types';
 
 /**
  * Goes on with the user's downloads that were cut off by the end of the app

@@ -1,5 +1,5 @@
-import type { Id } from '@/cache/types';
 import type { SessionStore } from '@/store';
+import type { Id } from '@/store/videos';
 
 import { CACHES } from './shell-routes';
 import type { StackView } from './shell-update';
@@ -10,7 +10,7 @@ export const CACHE_UPKEEP_DELAY_MS = 1500;
 /** How long after the page has loaded the shell is registered: its first install fetches every file of the build. */
 export const SHELL_DELAY_MS = 1000;
 
-/** What the shell reads of the running app (see shell-app.ts). */
+/** What the shell reads of the running app (see `app/src/shell-app.ts`). */
 export interface ShellApp {
   store: SessionStore;
   userId(): Id | undefined;
@@ -21,7 +21,7 @@ export interface ShellApp {
  * The app's offline side at start: the cache's upkeep, and the installed
  * shell (the service worker, see shell-update.ts) once the first screen is
  * drawn and its files are in, so neither competes with it. `app` is what
- * the shell reads of the running app (shell-app.ts).
+ * the shell reads of the running app (`app/src/shell-app.ts`).
  */
 export function startShell(app: ShellApp): void {
   if (typeof window === 'undefined') return;

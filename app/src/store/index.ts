@@ -1,10 +1,11 @@
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
 
-import type { CachedVideo, Id } from '@/cache/types';
 import { getStorage, setStorage } from '@/platform/storage';
 
-export type { CachedVideo, DownloadRecord, Id, TaskSnapshot } from '@/cache/types';
+import type { CachedVideo, Id } from './videos';
+
+export type { CachedVideo, DownloadRecord, Id, TaskSnapshot } from './videos';
 
 /**
  * The stored copy of an entry: the live download handle becomes the plain

@@ -3,7 +3,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { failure } from '../http/envelope.js';
+import { BUSY, failure } from '../http/envelope.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -11,9 +11,6 @@ declare module 'fastify' {
     shed?: boolean;
   }
 }
-
-/** What a client reads while the server sheds load. */
-export const BUSY = '服务器繁忙，请稍后再试';
 
 const SAMPLE_MS = 250;
 /** The histogram's resolution (ms): its timer's own period, taken off the measured delay. */

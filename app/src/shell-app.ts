@@ -2,9 +2,8 @@ import { watch } from 'vue';
 
 import { readUser } from '@/composables/user';
 import { host } from '@/host';
+import type { ShellApp } from '@/offline/shell';
 import { useSessionStore } from '@/store';
-
-import type { ShellApp } from './shell';
 
 /**
  * What the installed shell reads of the running app: the session store and

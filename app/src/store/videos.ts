@@ -1,7 +1,7 @@
 /**
- * The cached-video records, in a module of their own: the session store keeps
- * them, the cache's rules and downloads work on them, and the course API
- * reads its lesson rows as them, none of which need import another for it.
+ * The cached-video records, beside the session store that keeps them: the
+ * cache's rules and downloads work on them and the course API reads its
+ * lesson rows as them, all from below the store's own logic.
  */
 
 export type Id = string | number;
