@@ -3,7 +3,9 @@ import type { Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { now } from '../db/sql.js';
-import { bumpArticles, cachedArticles } from './cache.js';
+import { ok } from '../http/envelope.js';
+import type { KeptBody } from '../plugins/compress.js';
+import { bumpArticles, cachedArticles, keptArticleReply } from './cache.js';
 import { searchIds, searchText, writeSearchIndex } from './search.js';
 
 /** The four article lists: 1 exam news, 2 today's hot topics, 3 common answers, 4 industry news. */
@@ -414,4 +416,10 @@ export async function searchArticles(db: Kysely<Database>, text: string, limit =
       return r ? [{ id: r.id, title: r.title, photo: r.photo, create_time: chinaDate(Number(r.created_at)) }] : [];
     });
   });
+}
+
+/** The reply of a search, kept ready beside its result (see keptArticleReply). */
+export function searchReply(db: Kysely<Database>, text: string): Promise<KeptBody> {
+  const terms = searchTerms(text);
+  return keptArticleReply(db, `search:${JSON.stringify(terms)}`, async () => ok(await searchArticles(db, text)));
 }

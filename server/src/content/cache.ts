@@ -2,6 +2,8 @@ import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.js';
 import { stampedCache } from '../db/stampedCache.js';
+import type { Envelope } from '../http/envelope.js';
+import { type KeptBody, keepBody, keptBytes } from '../plugins/compress.js';
 
 /**
  * Article lists, counts and searches read the same rows for every learner, so
@@ -39,4 +41,18 @@ export function cachedArticles<T>(
   bytes?: (value: T) => number,
 ): Promise<T> {
   return articles.get(db, key, load, bytes ? { weight: (v) => Math.ceil(bytes(v) / 1024) } : {});
+}
+
+/**
+ * A reply every learner gets alike (an article list, a page of news, a search
+ * result), kept ready with the article lists: written and compressed once per
+ * change of the articles, sent as it is (sendKept of plugins/compress.ts).
+ */
+export function keptArticleReply(db: Kysely<Database>, key: string, build: () => Promise<Envelope>): Promise<KeptBody> {
+  return cachedArticles(
+    db,
+    `reply:${key}`,
+    async () => keepBody(Buffer.from(JSON.stringify(await build()))),
+    keptBytes,
+  );
 }
