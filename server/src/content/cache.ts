@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { stampedCache } from '../db/stampedCache.js';
 import type { Envelope } from '../http/envelope.js';
-import { type KeptBody, keepBody, keptBytes } from '../plugins/compress.js';
+import { keepBody, type KeptBody, keptBytes } from '../plugins/compress.js';
 
 /**
  * Article lists, counts and searches read the same rows for every learner, so
