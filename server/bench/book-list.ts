@@ -19,7 +19,7 @@ import { loadSettings } from '../src/config.js';
 import { openStore } from '../src/db/index.js';
 import { migrate } from '../src/db/migrate.js';
 import { seedAll } from '../src/seed/index.js';
-import { bookListBody } from '../src/tiku/review.js';
+import { keptBook } from '../src/tiku/review.js';
 import { bookLearner } from './review.js';
 
 const ROUNDS = Number(process.env.BENCH_REPEATS || 7);
@@ -61,7 +61,7 @@ async function main(): Promise<void> {
       const t = performance.now();
       for (let i = 0; i < CALLS; i++) {
         await write(changed);
-        if (!(await bookListBody(store.db, learner, 1))) throw new Error('the book is empty');
+        if (!(await keptBook(store.db, learner, 1)).entries) throw new Error('the book is empty');
       }
       return ((performance.now() - t) * 1000) / CALLS;
     };

@@ -26,14 +26,16 @@ export interface StampedCache {
   /** The stamp as a column of another statement (null before the first change). */
   readonly column: RawBuilder<string | null>;
   /**
-   * The value under `key`, loaded anew when the stamp moved since it was kept.
-   * `stamp` is one the caller read in its own statement (the lookup then
-   * reads nothing more); `weight` weighs a value for the bound on what is kept.
+   * The value under `key`, loaded anew when the stamp moved since it was kept
+   * (`load` is handed the value kept under the old stamp, if any, to bring it
+   * up to date rather than read it all again). `stamp` is one the caller read
+   * in its own statement (the lookup then reads nothing more); `weight` weighs
+   * a value for the bound on what is kept.
    */
   get<T>(
     db: Kysely<Database>,
     key: string,
-    load: () => Promise<T>,
+    load: (previous: T | undefined) => Promise<T>,
     opts?: { stamp?: string | null; weight?: (value: T) => number },
   ): Promise<T>;
   /** The current stamp, as the rule above has it. */
@@ -48,6 +50,8 @@ interface Entry {
   stamp: string;
   /** Shared by the requests that ask while it loads: one load per change, however many ask. */
   value: Promise<unknown>;
+  /** The value once loaded. */
+  settled?: { value: unknown };
   weight: number;
 }
 
@@ -101,7 +105,7 @@ export function stampedCache(opts: { stamp: string; trustMs: number; maxWeight: 
   async function get<T>(
     db: Kysely<Database>,
     k: string,
-    load: () => Promise<T>,
+    load: (previous: T | undefined) => Promise<T>,
     o: { stamp?: string | null; weight?: (value: T) => number } = {},
   ): Promise<T> {
     const stamp = o.stamp !== undefined ? (o.stamp ?? '') : await current(db);
@@ -109,11 +113,12 @@ export function stampedCache(opts: { stamp: string; trustMs: number; maxWeight: 
     const hit = kept.entries.get(k);
     if (hit && hit.stamp === stamp) return hit.value as Promise<T>;
     if (hit) drop(kept, k, hit);
-    const entry: Entry = { stamp, value: load(), weight: 1 };
+    const entry: Entry = { stamp, value: load(hit?.settled?.value as T | undefined), weight: 1 };
     kept.entries.set(k, entry);
     kept.weight += 1;
     try {
       const value = (await entry.value) as T;
+      entry.settled = { value };
       // Weighed once loaded; the entry may have been dropped meanwhile (a change, or the bound).
       if (kept.entries.get(k) === entry) {
         const weight = (o.weight?.(value) ?? 0) + 1;

@@ -104,16 +104,21 @@ export const keptBytes = (k: KeptBody): number => k.plain.length + (k.br?.length
 
 /**
  * Sends a kept JSON reply in the form the client takes: its brotli or gzip
- * bytes as they are, else the plain bytes (which the compression plugin then
- * leaves alone unless the client takes an encoding the reply was not kept in).
+ * bytes as they are, else the plain bytes (written only then when `plain` is
+ * a function), which the compression plugin leaves alone unless the client
+ * takes an encoding the reply was not kept in.
  */
-export function sendKept(req: FastifyRequest, reply: FastifyReply, kept: KeptBody): FastifyReply {
+export function sendKept(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  kept: { plain: Buffer | (() => Buffer); br?: Buffer; gzip?: Buffer },
+): FastifyReply {
   reply.type(JSON_TYPE);
-  if (kept.plain.length >= COMPRESS_MIN_BYTES) reply.header('vary', 'Accept-Encoding');
+  if (kept.br || kept.gzip) reply.header('vary', 'Accept-Encoding');
   const taken = acceptedEncodings(req);
   if (taken.br && kept.br) return reply.header('content-encoding', 'br').send(kept.br);
   if (taken.gzip && kept.gzip) return reply.header('content-encoding', 'gzip').send(kept.gzip);
-  return reply.send(kept.plain);
+  return reply.send(typeof kept.plain === 'function' ? kept.plain() : kept.plain);
 }
 
 // --- gzip replies assembled from pieces compressed apart ----------------------

@@ -5,6 +5,7 @@ import { Type } from 'typebox';
 import { fail, ok, sendJsonBody } from '../http/envelope.js';
 import { field } from '../http/fields.js';
 import { FormBody, IdText, Int, IntOrNull, Query, Reply, Row, Text } from '../http/schemas.js';
+import { sendKept } from '../plugins/compress.js';
 import { sendSetQuestions } from '../tiku/answers.js';
 import { judgeLetterSet, storedSelf, wellFormedAnswer } from '../tiku/judge.js';
 import { saveReport } from '../tiku/practice.js';
@@ -13,11 +14,10 @@ import { bookQuestionsOfSet, openAnalysedSet } from '../tiku/repo.js';
 import { wholeSeconds } from '../tiku/report.js';
 import { optionalId, requireId, setKeyOf } from '../tiku/request.js';
 import {
-  bookCard,
   bookEntries,
   bookEntry,
-  bookListBody,
   type BookType,
+  keptBook,
   lastBookHandInBody,
   recordReview,
   removeFromBook,
@@ -56,9 +56,9 @@ const review: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req, reply) => {
-      const body = await bookListBody(db, req.user!.id, bookOf(req));
-      if (body === undefined) fail(EMPTY_BOOK, []);
-      return sendJsonBody(reply, body);
+      const book = await keptBook(db, req.user!.id, bookOf(req));
+      if (!book.entries) fail(EMPTY_BOOK, []);
+      return sendKept(req, reply, { plain: book.listPlain, gzip: book.listGzip });
     },
   );
 
@@ -142,9 +142,9 @@ const review: FastifyPluginAsyncTypebox = async (app) => {
         ),
       },
     },
-    async (req) => {
-      const { cells, count } = await bookCard(db, req.user!.id, bookOf(req));
-      return ok(cells, '操作成功', { count });
+    async (req, reply) => {
+      const book = await keptBook(db, req.user!.id, bookOf(req));
+      return sendKept(req, reply, { plain: book.cardPlain, gzip: book.cardGzip });
     },
   );
 
