@@ -301,7 +301,9 @@ describe.skipIf(!coursePages)('from a bought course', () => {
       });
       await expect.poll(() => storedList(page).then((l) => l[0]?.download?.text), { timeout: 30000 }).toBe('已缓存');
       const [entry] = await storedList(page);
-      const length = Number((await fetch(entry.video, { method: 'HEAD' })).headers.get('content-length'));
+      const length = Number(
+        (await fetch(new URL(entry.video, server.url), { method: 'HEAD' })).headers.get('content-length'),
+      );
       expect(entry.download.task.downloadedSize).toBe(length);
       await shown(page).getByRole('tab', { name: '已缓存' }).click();
       expect(await shown(page).locator('.mycache__card').textContent()).toContain(

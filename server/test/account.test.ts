@@ -1,14 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import {
-  addressKey,
-  clearFailures,
-  countFailure,
-  isBlocked,
-  release,
-  reserve,
-  reserveAll,
-} from '../src/account/throttle.js';
+import { addressKey, clearFailures, release, reserve, reserveAll } from '../src/account/throttle.js';
 import { makeServer, type TestServer } from './helper.js';
 
 let s: TestServer;
@@ -20,37 +12,45 @@ afterAll(async () => {
   await s.close();
 });
 
-describe('failure counters', () => {
+describe('attempt counters', () => {
   const limit = { max: 3, windowMs: 60_000 };
 
-  it('blocks at the limit inside one window and starts again once it has run out', async () => {
+  it('counts up to the allowance in one window, starts again once it has run out, and forgets a cleared key', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(1_000_000);
-    for (let i = 0; i < 3; i++) {
-      expect(await isBlocked(s.db, 'k1', limit)).toBe(false);
-      await countFailure(s.db, 'k1', limit);
-    }
-    expect(await isBlocked(s.db, 'k1', limit)).toBe(true);
+    const counted = [];
+    for (let i = 0; i < 4; i++) counted.push(await reserve(s.db, 'k1', limit));
+    expect(counted).toEqual([true, true, true, false]);
+    expect(await reserve(s.db, 'k2', limit)).toBe(true);
     vi.setSystemTime(1_000_000 + 60_001);
-    expect(await isBlocked(s.db, 'k1', limit)).toBe(false);
-    await countFailure(s.db, 'k1', limit);
+    expect(await reserve(s.db, 'k1', limit)).toBe(true);
     const row = await s.db.selectFrom('rate_counters').selectAll().where('key', '=', 'k1').executeTakeFirstOrThrow();
     expect(row).toMatchObject({ count: 1, window_start: 1_060_001 });
+    for (let i = 0; i < 2; i++) await reserve(s.db, 'k1', limit);
+    expect(await reserve(s.db, 'k1', limit)).toBe(false);
+    await clearFailures(s.db, 'k1');
+    expect(await reserve(s.db, 'k1', limit)).toBe(true);
     vi.useRealTimers();
   });
 
-  it('keeps keys apart, counts parallel failures, and forgets a cleared key', async () => {
-    await Promise.all(Array.from({ length: 5 }, () => countFailure(s.db, 'k2', limit)));
-    expect(await isBlocked(s.db, 'k2', limit)).toBe(true);
-    expect(await isBlocked(s.db, 'k3', limit)).toBe(false);
-    const row = await s.db
-      .selectFrom('rate_counters')
-      .select('count')
-      .where('key', '=', 'k2')
-      .executeTakeFirstOrThrow();
-    expect(row.count).toBe(5);
-    await clearFailures(s.db, 'k2');
-    expect(await isBlocked(s.db, 'k2', limit)).toBe(false);
+  it('now and then clears out counters whose window began more than a day ago', async () => {
+    const hour = 3600_000;
+    const t = Date.now();
+    await s.db
+      .insertInto('rate_counters')
+      .values([
+        { key: 'old', count: 9, window_start: t - 25 * hour },
+        { key: 'today', count: 9, window_start: t - 23 * hour },
+      ])
+      .execute();
+    const random = vi.spyOn(Math, 'random').mockReturnValue(0);
+    try {
+      expect(await reserve(s.db, 'p1', limit)).toBe(true);
+    } finally {
+      random.mockRestore();
+    }
+    const left = await s.db.selectFrom('rate_counters').select('key').where('key', 'in', ['old', 'today']).execute();
+    expect(left.map((r) => r.key)).toEqual(['today']);
   });
 
   it('reserves no more than the allowance for parallel attempts, all keys or none, and gives attempts back', async () => {

@@ -7,9 +7,9 @@ import { createSession } from '../src/account/auth.js';
 import { findUserByTel } from '../src/account/users.js';
 import { runAdmin } from '../src/admin.js';
 import { lessonAddress, signLesson } from '../src/courses/media.js';
-import { grantPurchase } from '../src/courses/repo.js';
+import { grantPurchase, revokePurchase } from '../src/courses/repo.js';
 import { grantAccess } from '../src/tiku/access.js';
-import { makeServer, signedInUser, type TestServer } from './helper.js';
+import { form, makeServer, signedInUser, type TestServer } from './helper.js';
 import { CLASS, fixtureBank, get, PAPER, post, record } from './tiku-fixture.js';
 
 let s: TestServer;
@@ -167,6 +167,7 @@ describe('lesson files', () => {
 
   it('serves a trial lesson to anyone and a locked one only from a signed, live address', async () => {
     const [trial, locked, third] = await lessonsOf(LOCKED);
+    await grantPurchase(s.db, other.user.id, ids[LOCKED]);
     const open = await fetchLesson(`/media/lessons/${trial.id}`);
     expect(open.statusCode).toBe(200);
     expect(open.headers['content-type']).toBe('video/mp4');
@@ -257,6 +258,92 @@ describe('lesson files', () => {
         msg,
       });
     }
+  });
+});
+
+describe('signed lesson addresses', () => {
+  const lessonOf = async (title: string) =>
+    (
+      await s.db.selectFrom('course_lessons').selectAll().where('course_id', '=', ids[title]).orderBy('sort').execute()
+    )[1];
+  const served = async (address: string) => (await s.app.inject({ method: 'GET', url: address })).statusCode;
+
+  it('are paths on this server whatever Host or X-Forwarded-Host the request names, and no cache keeps them', async () => {
+    const lesson = await lessonOf(OWNED);
+    const headers = { ...demo.auth, host: 'evil.test', 'x-forwarded-host': 'evil.test' };
+    const record = await s.app.inject({
+      method: 'GET',
+      url: `/api/kecheng/detail?user_id=${demo.id}&class_id=${ids[OWNED]}`,
+      headers,
+    });
+    const fresh = await s.app.inject({
+      method: 'POST',
+      url: '/api/kecheng/video',
+      ...form({ id: lesson.id, user_id: demo.id }),
+      headers: { ...form({}).headers, ...headers },
+    });
+    for (const [what, res, address] of [
+      ['course record', record, record.json().data.video[1].video],
+      ['fresh address', fresh, fresh.json().data.video],
+    ] as const) {
+      expect(address, what).toMatch(new RegExp(`^/media/lessons/${lesson.id}\\?u=${demo.id}&e=\\d+&s=`));
+      expect(res.headers['cache-control'], what).toBe('private, no-store');
+      expect(await served(address), what).toBe(200);
+    }
+    // A reply without signed addresses may be kept.
+    const guest = await s.app.inject({ method: 'GET', url: `/api/kecheng/detail?class_id=${ids[LOCKED]}` });
+    expect(guest.headers['cache-control']).toBeUndefined();
+  });
+
+  it('start with the configured public address behind a trusted proxy', async () => {
+    const env = { PUBLIC_URL: 'https://learn.example.com/', TRUST_PROXY: '1' };
+    const behind = await makeServer({ seed: true, env });
+    try {
+      const learner = await signedInUser(behind.db);
+      const course = (
+        await behind.db.selectFrom('courses').select('id').where('title', '=', OWNED).executeTakeFirstOrThrow()
+      ).id;
+      await grantPurchase(behind.db, learner.user.id, course);
+      const res = await behind.app.inject({
+        method: 'GET',
+        url: `/api/kecheng/detail?user_id=${learner.user.id}&class_id=${course}`,
+        headers: { ...learner.auth, host: 'evil.test', 'x-forwarded-host': 'evil.test', 'x-forwarded-proto': 'http' },
+      });
+      for (const v of res.json().data.video)
+        expect(v.video).toMatch(/^https:\/\/learn\.example\.com\/media\/lessons\/\d+\?u=/);
+    } finally {
+      await behind.close();
+    }
+  });
+
+  it('refuse an expiry later than an address signed now would carry, even with a good signature', async () => {
+    const lesson = await lessonOf(OWNED);
+    const hour = 3600_000;
+    const cases: [string, ReturnType<typeof signLesson>, number][] = [
+      ['signed now', signLesson(s.settings, lesson.id, demo.id), 200],
+      ['signed 50 minutes ago', signLesson(s.settings, lesson.id, demo.id, Date.now() - 50 * 60_000), 200],
+      ['signed a day ahead', signLesson(s.settings, lesson.id, demo.id, Date.now() + 24 * hour), 403],
+      [
+        'signed under a lifetime of a year',
+        signLesson({ ...s.settings, mediaUrlTtl: 365 * 24 * 3600 }, lesson.id, demo.id),
+        403,
+      ],
+    ];
+    for (const [what, grant, status] of cases)
+      expect(await served(lessonAddress('', lesson.id, grant)), what).toBe(status);
+  });
+
+  it('end when the purchase is withdrawn, and live again when it is granted again', async () => {
+    const u = await signedInUser(s.db);
+    const lesson = await lessonOf(LOCKED);
+    await grantPurchase(s.db, u.user.id, ids[LOCKED]);
+    const address = (await post(s.app, '/api/kecheng/video', u.auth, { id: lesson.id, user_id: u.user.id })).body.data
+      .video;
+    expect(await served(address)).toBe(200);
+    await revokePurchase(s.db, u.user.id, ids[LOCKED]);
+    expect(await served(address)).toBe(403);
+    await grantPurchase(s.db, u.user.id, ids[LOCKED]);
+    expect(await served(address)).toBe(200);
   });
 });
 

@@ -54,8 +54,8 @@ describe('the stored texts', () => {
 });
 
 describe('feedback', () => {
-  const send = (query: string, headers: Record<string, string> = {}) =>
-    call(s.app, { method: 'POST', url: `/api/mine/fankui?${query}`, headers });
+  const send = (query: string, headers: Record<string, string> = {}, remoteAddress = '127.0.0.1') =>
+    call(s.app, { method: 'POST', url: `/api/mine/fankui?${query}`, headers, remoteAddress });
   const stored = ['a'.repeat(32), 'b'.repeat(32)].map((hex) => `/uploads/202612/${hex}.png`);
   beforeAll(async () => {
     for (const path of stored) await addUpload(s.db, { path, mime: 'image/png', bytes: 68 });
@@ -96,5 +96,20 @@ describe('feedback', () => {
     ],
   ])('refuses %s', async (query, msg) => {
     expect((await send(query)).body).toMatchObject({ code: 0, msg });
+  });
+
+  it('takes from one address, an IPv6 one by its /64, as much as the hourly allowance, and refused feedback does not count', async () => {
+    const before = (await s.db.selectFrom('feedback').select('id').execute()).length;
+    const from = (ip: string, text = 'slow-app') => send(`tag=0&text=${text}&tel=13900003333`, {}, ip);
+    for (let i = 0; i < 3; i++) expect((await from('2001:db8:9:1::1', '')).body.msg).toBe('请填写您的意见');
+    const replies = await Promise.all(
+      Array.from({ length: s.settings.feedbackPerAddress.max + 2 }, (_, i) => from(`2001:db8:9:1::${i + 1}`)),
+    );
+    const msgs = replies.map((r) => r.body.msg);
+    expect(msgs.filter((m) => m === '提交成功')).toHaveLength(s.settings.feedbackPerAddress.max);
+    expect(msgs.filter((m) => m === '提交过于频繁，请稍后再试')).toHaveLength(2);
+    expect((await from('2001:db8:9:2::1')).body.msg).toBe('提交成功');
+    const after = (await s.db.selectFrom('feedback').select('id').execute()).length;
+    expect(after - before).toBe(s.settings.feedbackPerAddress.max + 1);
   });
 });

@@ -214,11 +214,34 @@ describe('consultations', () => {
 
     // An hour on, the address may send again.
     await s.db
-      .updateTable('consult_counters')
+      .updateTable('rate_counters')
       .set({ window_start: Date.now() - 3600_001 })
-      .where('address', '=', flooder)
+      .where('key', '=', `consult:ip:${flooder}`)
       .execute();
     expect((await consult({}, { address: flooder })).body.code).toBe(1);
+  });
+
+  it('counts an IPv6 client by its /64, as sign-in and SMS do', async () => {
+    const sent = async (ip: string) => (await consult({}, { address: ip })).body.msg;
+    for (let i = 1; i <= HOURLY; i++) expect(await sent(`2001:db8:7:1::${i}`)).toBe('提交成功');
+    expect(await sent('2001:db8:7:1:ffff:ffff:ffff:ffff')).toBe('提交过于频繁，请稍后再试');
+    expect(await sent('2001:db8:7:2::1')).toBe('提交成功');
+  });
+
+  it('counts the caps in characters: an emoji is one', async () => {
+    const before = (await stored()).length;
+    const cases: [Record<string, string>, number, string][] = [
+      [{ username: '😀'.repeat(50) }, 1, '提交成功'],
+      [{ username: '😀'.repeat(51) }, 0, '姓名不能超过50个字'],
+      [{ company: '🏗'.repeat(100), yewu: '𠀀'.repeat(500), tel: '☎️'.repeat(25) }, 1, '提交成功'],
+      [{ yewu: '𠀀'.repeat(501) }, 0, '咨询业务不能超过500个字'],
+    ];
+    for (const [fields, code, msg] of cases) {
+      expect((await consult(fields, { address: address() })).body, JSON.stringify(fields)).toMatchObject({ code, msg });
+    }
+    const rows = (await stored()).slice(before);
+    expect(rows.map((r) => [...r.username].length)).toEqual([50, 3]);
+    expect([...rows[1].yewu].length).toBe(500);
   });
 
   it('does not count refused requests against the address', async () => {

@@ -2,8 +2,19 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { createSession } from '../src/account/auth.js';
 import { accountForIdentity } from '../src/account/oauth.js';
-import { findUser, findUserByTel } from '../src/account/users.js';
+import { createUser, findUser, findUserByTel } from '../src/account/users.js';
 import { call, makeServer, postForm, signedInUser, type TestServer } from './helper.js';
+
+/** Password hashes run, counted through the one hash function every check uses. */
+const hashing = vi.hoisted(() => ({ runs: 0 }));
+vi.mock('node:crypto', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:crypto')>();
+  const scrypt = ((...args: Parameters<typeof real.scrypt>) => {
+    hashing.runs++;
+    return real.scrypt(...args);
+  }) as typeof real.scrypt;
+  return { ...real, scrypt, default: { ...real, scrypt } };
+});
 
 let s: TestServer;
 let phoneSeq = 0;
@@ -64,6 +75,22 @@ describe('sign-in', () => {
     ['unknown phone', { tel: '13000000000', password: 'lixing123' }, '手机号或密码错误'],
   ])('refuses %s', async (_name, fields, msg) => {
     expect((await post('/api/user/login', fields)).body).toMatchObject({ code: 0, msg });
+  });
+
+  it('hashes the password once whether the phone is unknown, has no password or has another one', async () => {
+    const known = await signedInUser(s.db, newPhone());
+    const passwordless = await createUser(s.db, { tel: newPhone() });
+    const cases: [string, string, string][] = [
+      ['unknown phone', newPhone(), 'secret123'],
+      ['account without a password', passwordless.tel!, 'secret123'],
+      ['wrong password', known.user.tel!, 'wrong-one'],
+      ['right password', known.user.tel!, 'secret123'],
+    ];
+    for (const [what, tel, password] of cases) {
+      const before = hashing.runs;
+      await post('/api/user/login', { tel, password }, {}, '10.20.0.1');
+      expect(hashing.runs - before, what).toBe(1);
+    }
   });
 
   it('stops a phone after five failures, even with the right password, and leaves other phones alone', async () => {

@@ -6,7 +6,7 @@ import { now } from '../db/sql.js';
 /** The invitations and phone-change steps of accounts. */
 
 /** How long the old-phone proof of a phone change stays good for the new-phone step. */
-export const PHONE_CHANGE_WINDOW_MS = 10 * 60_000;
+const PHONE_CHANGE_WINDOW_MS = 10 * 60_000;
 
 /** Records that `inviter` brought `invitee` in. */
 export async function recordInvitation(db: Kysely<Database>, inviter: User, invitee: User): Promise<void> {

@@ -43,8 +43,15 @@ export interface CodeRequest {
 }
 
 /**
- * Makes a random six-digit code for a phone, keeps its hash and sends it;
- * answers the refusal to show, or undefined once the code is sent.
+ * What became of a code request: sent, or why not: another code this minute
+ * (`too-soon`), the phone's day used up (`daily-cap`), the client address's
+ * hour used up (`address-cap`), the server's hour used up (`busy`), or the
+ * sender failed (`not-sent`).
+ */
+export type IssueOutcome = 'sent' | 'too-soon' | 'daily-cap' | 'address-cap' | 'busy' | 'not-sent';
+
+/**
+ * Makes a random six-digit code for a phone, keeps its hash and sends it.
  *
  * Every limit is checked before the code is hashed, so a flood of refused
  * requests costs no hashing. The phone's row is written (still without a
@@ -57,7 +64,7 @@ export async function issueCode(
   sender: SmsSender,
   req: CodeRequest,
   onSendError: (err: unknown) => void,
-): Promise<string | undefined> {
+): Promise<IssueOutcome> {
   const { tel, purpose } = req;
   const t = now();
   const { id } = await db
@@ -84,21 +91,21 @@ export async function issueCode(
   const earlierThisMinute = recent.some((r) => r.id < id && r.created_at > t - CODE_RULES.resendMs);
   if (earlierThisMinute) {
     await drop();
-    return '验证码发送过于频繁，请1分钟后再试';
+    return 'too-soon';
   }
   if (recent.filter((r) => r.id <= id).length > CODE_RULES.perDay) {
     await drop();
-    return '今日验证码发送次数已达上限，请明天再试';
+    return 'daily-cap';
   }
   const addressKey = `sms:ip:${req.address}`;
   if (!(await reserve(db, addressKey, req.perAddress))) {
     await drop();
-    return '获取验证码过于频繁，请稍后再试';
+    return 'address-cap';
   }
   if (!(await reserve(db, GLOBAL_KEY, req.global))) {
     await drop();
     await release(db, [addressKey]);
-    return '短信发送繁忙，请稍后再试';
+    return 'busy';
   }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   await db
@@ -112,14 +119,20 @@ export async function issueCode(
     onSendError(err);
     await drop();
     await release(db, [addressKey, GLOBAL_KEY]);
-    return '短信发送失败，请稍后再试';
+    return 'not-sent';
   }
-  return undefined;
+  return 'sent';
 }
 
 /**
- * Uses up the phone's latest code for `purpose` when `code` matches it;
- * answers the refusal to show, or undefined when the code was right.
+ * What became of a code given back: `accepted` (and used up), or why not:
+ * no such code or a wrong guess (`wrong`), already used (`used`), expired
+ * (`expired`), or its guesses used up, this one included (`too-many`).
+ */
+export type ConsumeOutcome = 'accepted' | 'wrong' | 'used' | 'expired' | 'too-many';
+
+/**
+ * Uses up the phone's latest code for `purpose` when `code` matches it.
  * Every guess counts against the code before it is compared, so parallel
  * guesses cannot exceed the allowance.
  */
@@ -128,7 +141,7 @@ export async function consumeCode(
   tel: string,
   purpose: CodePurpose,
   code: string,
-): Promise<string | undefined> {
+): Promise<ConsumeOutcome> {
   const row = await db
     .selectFrom('sms_codes')
     .selectAll()
@@ -138,11 +151,10 @@ export async function consumeCode(
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
-  if (!row) return '验证码错误';
-  if (row.used_at !== null) return '验证码已失效，请重新获取';
-  if (row.expires_at <= now()) return '验证码已过期，请重新获取';
-  const tooMany = '验证码错误次数过多，请重新获取';
-  if (row.attempts >= CODE_RULES.attempts) return tooMany;
+  if (!row) return 'wrong';
+  if (row.used_at !== null) return 'used';
+  if (row.expires_at <= now()) return 'expired';
+  if (row.attempts >= CODE_RULES.attempts) return 'too-many';
   const counted = await db
     .updateTable('sms_codes')
     .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
@@ -150,9 +162,9 @@ export async function consumeCode(
     .where('attempts', '<', CODE_RULES.attempts)
     .where('used_at', 'is', null)
     .executeTakeFirst();
-  if (Number(counted.numUpdatedRows) === 0) return tooMany;
+  if (Number(counted.numUpdatedRows) === 0) return 'too-many';
   if (!/^\d{6}$/.test(code) || !(await verifyPassword(code, row.code_hash))) {
-    return row.attempts + 1 >= CODE_RULES.attempts ? tooMany : '验证码错误';
+    return row.attempts + 1 >= CODE_RULES.attempts ? 'too-many' : 'wrong';
   }
   const used = await db
     .updateTable('sms_codes')
@@ -160,6 +172,6 @@ export async function consumeCode(
     .where('id', '=', row.id)
     .where('used_at', 'is', null)
     .executeTakeFirst();
-  if (Number(used.numUpdatedRows) === 0) return '验证码已失效，请重新获取';
-  return undefined;
+  if (Number(used.numUpdatedRows) === 0) return 'used';
+  return 'accepted';
 }

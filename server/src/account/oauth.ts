@@ -8,7 +8,7 @@ import { now } from '../db/sql.js';
 import { createUser, deleteUser, findUserByIdentity } from './users.js';
 
 /** The outside providers, by the `kind` number the login page sends. */
-export const PROVIDERS = ['weixin', 'qq', 'sinaweibo'] as const;
+const PROVIDERS = ['weixin', 'qq', 'sinaweibo'] as const;
 export type Provider = (typeof PROVIDERS)[number];
 export const PROVIDER_BY_KIND: Record<string, Provider> = { '1': 'weixin', '2': 'qq', '3': 'sinaweibo' };
 export const PROVIDER_NAMES: Record<Provider, string> = { weixin: '微信', qq: 'QQ', sinaweibo: '新浪微博' };
@@ -40,7 +40,7 @@ export const STAND_IN_ACCOUNTS: Record<Provider, StandInAccount[]> = {
   ],
 };
 
-export const AUTH_CODE_LIFETIME_MS = 5 * 60_000;
+const AUTH_CODE_LIFETIME_MS = 5 * 60_000;
 
 /**
  * Whether the local stand-in provider is offered: on by default for local use,

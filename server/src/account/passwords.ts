@@ -16,11 +16,18 @@ export async function hashPassword(password: string): Promise<string> {
   return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-/** Whether a password matches its stored hash; compared in constant time. */
+/**
+ * What a password is hashed against when there is no usable stored hash (no
+ * such account, or one without a password): the hash runs all the same, so
+ * how long the answer takes does not tell which phones have an account.
+ */
+const STAND_IN = { salt: randomBytes(16), key: Buffer.alloc(KEY_LENGTH) };
+
+/** Whether a password matches its stored hash; compared in constant time, and as slowly when nothing is stored. */
 export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
   const [kind, salt, key] = (stored ?? '').split('$');
-  if (kind !== 'scrypt' || !salt || !key) return false;
-  const expected = Buffer.from(key, 'base64');
-  const actual = await scryptAsync(password, Buffer.from(salt, 'base64'));
-  return expected.length === actual.length && timingSafeEqual(expected, actual);
+  const usable = kind === 'scrypt' && !!salt && !!key;
+  const expected = usable ? Buffer.from(key, 'base64') : STAND_IN.key;
+  const actual = await scryptAsync(password, usable ? Buffer.from(salt, 'base64') : STAND_IN.salt);
+  return usable && expected.length === actual.length && timingSafeEqual(expected, actual);
 }

@@ -6,7 +6,7 @@ export interface SmsSender {
 }
 
 /** The text of the message a learner receives. */
-export function codeMessage(code: string, minutes: number): string {
+function codeMessage(code: string, minutes: number): string {
   return `【砺行网校】您的验证码是${code}，${minutes}分钟内有效。如非本人操作，请忽略本短信。`;
 }
 
@@ -14,7 +14,7 @@ export function codeMessage(code: string, minutes: number): string {
  * For local use only: prints one line per code in place of the phone, e.g.
  * "[sms] 13800138000 验证码 123456". Browser tests read the code from that line.
  */
-export class ConsoleSmsSender implements SmsSender {
+class ConsoleSmsSender implements SmsSender {
   async sendCode(tel: string, code: string): Promise<void> {
     console.log(`[sms] ${tel} 验证码 ${code}`);
   }
@@ -25,7 +25,7 @@ export class ConsoleSmsSender implements SmsSender {
  * (SMS_GATEWAY_URL, with SMS_GATEWAY_TOKEN as a bearer token when set); any
  * answer but 2xx, or no answer within 10 s, counts as not sent.
  */
-export class GatewaySmsSender implements SmsSender {
+class GatewaySmsSender implements SmsSender {
   constructor(
     private readonly url: string,
     private readonly token: string | undefined,

@@ -37,6 +37,12 @@ export function addressKey(ip: string): string {
   );
 }
 
+/** No limit's window is longer than this: a counter whose window began earlier is over, whatever its key. */
+const LONGEST_WINDOW_MS = 24 * 60 * 60_000;
+
+/** The share of counted attempts that also clear out counters of windows long over. */
+const PRUNE_SHARE = 0.01;
+
 /**
  * Counts one attempt under `key` when the window still has room (a window that
  * has run out starts again at one) and answers whether it was counted.
@@ -44,6 +50,14 @@ export function addressKey(ip: string): string {
 export async function reserve(db: Kysely<Database>, key: string, limit: Limit): Promise<boolean> {
   const t = now();
   const stale = t - limit.windowMs;
+  // Now and then the counters of windows long over go, so the table holds
+  // about one row per key counted within the day.
+  if (Math.random() < PRUNE_SHARE) {
+    await db
+      .deleteFrom('rate_counters')
+      .where('window_start', '<=', t - LONGEST_WINDOW_MS)
+      .execute();
+  }
   const row = await db
     .insertInto('rate_counters')
     .values({ key, count: 1, window_start: t })
@@ -89,32 +103,6 @@ export async function release(db: Kysely<Database>, keys: string[]): Promise<voi
       .where('count', '>', 0)
       .execute();
   }
-}
-
-/** Whether the counter under `key` has used up its window. */
-export async function isBlocked(db: Kysely<Database>, key: string, limit: Limit): Promise<boolean> {
-  const row = await db.selectFrom('rate_counters').selectAll().where('key', '=', key).executeTakeFirst();
-  return !!row && row.window_start > now() - limit.windowMs && row.count >= limit.max;
-}
-
-/**
- * Counts one failure after the fact; a window that has run out starts again
- * at one. Prefer `reserve`, which counts before the guarded work and so
- * cannot be outrun by parallel requests.
- */
-export async function countFailure(db: Kysely<Database>, key: string, limit: Limit): Promise<void> {
-  const t = now();
-  const stale = t - limit.windowMs;
-  await db
-    .insertInto('rate_counters')
-    .values({ key, count: 1, window_start: t })
-    .onConflict((oc) =>
-      oc.column('key').doUpdateSet({
-        count: sql<number>`case when rate_counters.window_start <= ${stale} then 1 else rate_counters.count + 1 end`,
-        window_start: sql<number>`case when rate_counters.window_start <= ${stale} then ${t} else rate_counters.window_start end`,
-      }),
-    )
-    .execute();
 }
 
 /** Forgets the attempts under `key` (a successful sign-in clears its phone's count). */

@@ -7,7 +7,7 @@ import { uploadedPhotos } from './users.js';
 /** The pictures the upload service stored, by their served path ("/uploads/202612/<hex>.png"). */
 
 /** The form of every path the upload service hands out. */
-export const UPLOAD_PATH = /^\/uploads\/(\d{6})\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/;
+const UPLOAD_PATH = /^\/uploads\/(\d{6})\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/;
 
 /** Notes a stored picture. */
 export async function addUpload(db: Kysely<Database>, row: { path: string; mime: string; bytes: number }) {

@@ -17,7 +17,7 @@ const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 export const NICKNAME_MAX = 30;
 
 /** A new invitation code: 6 characters without look-alikes (0/O, 1/I). */
-export function newInviteCode(): string {
+function newInviteCode(): string {
   let s = '';
   for (let i = 0; i < 6; i++) s += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
   return s;

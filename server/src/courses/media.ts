@@ -30,7 +30,7 @@ export function signLesson(
   userId: number,
   nowMs = Date.now(),
 ): LessonGrant {
-  const e = Math.ceil((Math.floor(nowMs / 1000) + settings.mediaUrlTtl) / 3600) * 3600;
+  const e = latestExpiry(settings, nowMs);
   return { u: userId, e, s: signedOnce(settings.mediaSecret, lessonId, userId, e) };
 }
 
@@ -50,7 +50,24 @@ function signedOnce(secret: string, lessonId: number, userId: number, expires: n
   return s;
 }
 
-/** Whether a lesson address's query is one this server signed for that lesson and it has not expired. */
+/**
+ * The latest expiry an address signed at `nowMs` carries. No address this
+ * server hands out now lives longer, so a later one is refused even when its
+ * signature holds (signed under a longer lifetime since shortened, or with a
+ * secret that got out).
+ */
+function latestExpiry(settings: CoursesSettings, nowMs: number): number {
+  return Math.ceil((Math.floor(nowMs / 1000) + settings.mediaUrlTtl) / 3600) * 3600;
+}
+
+/** How far another instance's clock may run ahead of this one's when it signs an address. */
+const CLOCK_LEEWAY_MS = 5 * 60_000;
+
+/**
+ * Whether a lesson address's query is one this server signed for that lesson,
+ * neither expired nor expiring later than an address signed now would.
+ * Whether its learner (`u`) still has the course is the caller's to check.
+ */
 export function verifyLesson(
   settings: CoursesSettings,
   lessonId: number,
@@ -60,13 +77,19 @@ export function verifyLesson(
   const { u, e, s } = query;
   if (typeof u !== 'string' || typeof e !== 'string' || typeof s !== 'string') return false;
   if (!/^\d{1,10}$/.test(u) || !/^\d{1,12}$/.test(e) || !/^[A-Za-z0-9_-]{43}$/.test(s)) return false;
-  if (Number(e) * 1000 < nowMs) return false;
-  const expected = Buffer.from(signature(settings.mediaSecret, lessonId, Number(u), Number(e)));
+  const expires = Number(e);
+  if (expires * 1000 < nowMs || expires > latestExpiry(settings, nowMs + CLOCK_LEEWAY_MS)) return false;
+  const expected = Buffer.from(signature(settings.mediaSecret, lessonId, Number(u), expires));
   const given = Buffer.from(s);
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
-/** The full address of a lesson file: open for a trial lesson, signed for a learner otherwise. */
+/**
+ * The address of a lesson file: open for a trial lesson, signed for a learner
+ * otherwise. `origin` is the configured public address, or "" for a path on
+ * this server; never the request's Host, which a client (or a proxy's
+ * forwarded header) can name, and so plant another host in a signed address.
+ */
 export function lessonAddress(origin: string, lessonId: number, grant?: LessonGrant): string {
   const base = `${origin}${LESSON_PATH}${lessonId}`;
   return grant ? `${base}?u=${grant.u}&e=${grant.e}&s=${grant.s}` : base;

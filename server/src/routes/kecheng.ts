@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
-import { requestOrigin } from '../account/origin.js';
+import { publicOrigin } from '../account/origin.js';
 import { courseRecord, lessonVideo, NO_COURSE_CODE } from '../courses/detail.js';
 import { lessonAddress, signLesson } from '../courses/media.js';
 import { learningRecords } from '../courses/records.js';
@@ -128,10 +128,20 @@ function pick(card: CourseCard, members: (keyof CourseCard)[]): Partial<CourseCa
   return out;
 }
 
+/**
+ * Marks a reply that carries addresses signed for one learner: no cache may
+ * keep it, lest it hand them to somebody else.
+ */
+function personal(reply: FastifyReply): void {
+  reply.header('cache-control', 'private, no-store');
+}
+
 /** Courses, enrolment, the recorded-course detail with its lesson addresses, and the learner's courses. */
 const kecheng: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
   const settings = app.settings;
+  // Lesson addresses start with the configured public address, or are paths on this server.
+  const origin = publicOrigin(settings);
 
   /** The course catalogue's four lists, the whole selected list and the home feed's recommendations. */
   const lists: [string, Section, string][] = [
@@ -215,12 +225,10 @@ const kecheng: FastifyPluginAsyncTypebox = async (app) => {
       if (!found) return reply.send({ code: NO_COURSE_CODE, msg: '课程不存在', data: null });
       const userId = req.user?.id ?? null;
       const owned = await ownsCourse(db, userId, found.course.id, found.course.type);
-      const data = await courseRecord(db, found, {
-        origin: requestOrigin(req, settings),
-        userId: owned ? userId : null,
-        settings,
-      });
-      return owned ? ok(data, '已购买') : { code: 0, msg: '未购买', data };
+      const data = await courseRecord(db, found, { origin, userId: owned ? userId : null, settings });
+      if (!owned) return { code: 0, msg: '未购买', data };
+      personal(reply);
+      return ok(data, '已购买');
     },
   );
 
@@ -238,13 +246,13 @@ const kecheng: FastifyPluginAsyncTypebox = async (app) => {
       },
       config: { user: { field: 'user_id', guest: true } },
     },
-    async (req) => {
+    async (req, reply) => {
       const id = optionalId(req, 'id');
       const lesson = id === undefined ? undefined : await findLesson(db, id);
       if (!lesson) fail('视频不存在');
       const userId = req.user?.id ?? null;
-      const origin = requestOrigin(req, settings);
       if (userId !== null && (await ownsCourse(db, userId, lesson.course_id, lesson.type))) {
+        personal(reply);
         return ok(lessonVideo(lesson.id, lessonAddress(origin, lesson.id, signLesson(settings, lesson.id, userId))));
       }
       if (lesson.trial) return ok(lessonVideo(lesson.id, lessonAddress(origin, lesson.id)));

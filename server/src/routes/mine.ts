@@ -6,6 +6,7 @@ import { sessionUser } from '../account/auth.js';
 import { addFeedback, serviceContact, siteText } from '../account/content.js';
 import { publicOrigin } from '../account/origin.js';
 import { PHONE_RULE } from '../account/phone.js';
+import { addressKey, reserve } from '../account/throttle.js';
 import { storedUploadCount } from '../account/uploads.js';
 import { fail, ok } from '../http/envelope.js';
 import { field, optionalText, requireText } from '../http/fields.js';
@@ -71,6 +72,8 @@ const mine: FastifyPluginAsyncTypebox = async (app) => {
   /**
    * Feedback, its values in the query. A signed-in sender is noted beside it;
    * the pictures are addresses of pictures the upload service stored, joined by ",".
+   * Each client address (an IPv6 one by its /64) may send `feedbackPerAddress`
+   * an hour; only feedback that passes the checks counts.
    */
   app.post(
     '/api/mine/fankui',
@@ -100,6 +103,9 @@ const mine: FastifyPluginAsyncTypebox = async (app) => {
       const paths = pictures.map((p) => PICTURE_ADDRESS.exec(p)?.[1]);
       const known = paths.every((p) => p !== undefined) ? await storedUploadCount(db, paths as string[]) : -1;
       if (known !== new Set(paths).size) fail('图片不存在，请重新上传');
+      if (!(await reserve(db, `feedback:ip:${addressKey(req.ip)}`, app.settings.feedbackPerAddress))) {
+        fail('提交过于频繁，请稍后再试');
+      }
       await addFeedback(db, {
         user_id: req.user?.id ?? null,
         tag: Number(tagText),

@@ -2,20 +2,28 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
+import { addressKey, reserve } from '../account/throttle.js';
 import { fail, ok } from '../http/envelope.js';
 import { field, optionalId, pageNumber } from '../http/fields.js';
 import { FormBody, IdText, Int, Query, Reply, Row, Text } from '../http/schemas.js';
 import { categoryArticlePage, categoryConditions, servicesNews } from '../services/articles.js';
 import { categoryItems, findCategory, isCategoryItem, listCategories } from '../services/catalog.js';
-import { addConsultation, takeConsultSlot } from '../services/consultations.js';
+import { addConsultation } from '../services/consultations.js';
 
-/** How long each consultation field may be, and the notice when it is longer. */
-export const CONSULT_LIMITS = {
+/** How many characters each consultation field may hold, and the notice when it holds more. */
+const CONSULT_LIMITS = {
   username: { max: 50, msg: '姓名不能超过50个字' },
   company: { max: 100, msg: '公司名称不能超过100个字' },
   yewu: { max: 500, msg: '咨询业务不能超过500个字' },
   tel: { max: 50, msg: '联系方式不能超过50个字' },
 } as const;
+
+/** The characters of a text as a reader counts them: code points, not UTF-16 units. */
+function characters(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
 
 const Named = Row({ id: Int, name: Type.String() });
 const Titled = Row({ id: Int, title: Type.String() });
@@ -95,8 +103,9 @@ const qifu: FastifyPluginAsyncTypebox = async (app) => {
 
   /**
    * A consultation request. A guest may send one; a signed-in sender is noted
-   * beside it. Each client address may send `consultPerAddressHourly` an hour;
-   * only requests that pass the checks count.
+   * beside it. Each client address (an IPv6 one by its /64) may send
+   * `consultPerAddress` an hour; only requests that pass the checks count.
+   * Lengths are counted in characters, so an emoji is one, not two.
    */
   app.post(
     '/api/qifu/zixun',
@@ -132,9 +141,9 @@ const qifu: FastifyPluginAsyncTypebox = async (app) => {
       if (!values.username) fail('请输入您的姓名');
       if (!values.tel) fail('请输入您的联系方式');
       for (const [name, limit] of Object.entries(CONSULT_LIMITS)) {
-        if (values[name as keyof typeof values].length > limit.max) fail(limit.msg);
+        if (characters(values[name as keyof typeof values]) > limit.max) fail(limit.msg);
       }
-      if (!(await takeConsultSlot(db, req.ip, app.settings.consultPerAddressHourly))) {
+      if (!(await reserve(db, `consult:ip:${addressKey(req.ip)}`, app.settings.consultPerAddress))) {
         fail('提交过于频繁，请稍后再试');
       }
       await addConsultation(db, { cateId, itemId, ...values, userId: req.user?.id ?? null, address: req.ip });

@@ -12,7 +12,15 @@ import {
   touchSession,
   userRecord,
 } from '../account/auth.js';
-import { CODE_RULES, type CodePurpose, consumeCode, issueCode, PURPOSE_BY_TYPE } from '../account/codes.js';
+import {
+  CODE_RULES,
+  type CodePurpose,
+  consumeCode,
+  type ConsumeOutcome,
+  issueCode,
+  type IssueOutcome,
+  PURPOSE_BY_TYPE,
+} from '../account/codes.js';
 import {
   accountForIdentity,
   avatarUrl,
@@ -23,7 +31,7 @@ import {
 } from '../account/oauth.js';
 import { publicOrigin } from '../account/origin.js';
 import { hashPassword, verifyPassword } from '../account/passwords.js';
-import { requirePhone } from '../account/phone.js';
+import { PHONE_RULE } from '../account/phone.js';
 import { smsSenderFor } from '../account/sms.js';
 import { addressKey, clearFailures, LOGIN_LIMITS, release, reserveAll } from '../account/throttle.js';
 import { isStoredUpload } from '../account/uploads.js';
@@ -45,9 +53,28 @@ const PASSWORD_MAX = 128;
 
 const NICKNAME_TOO_LONG = `昵称不能超过${NICKNAME_MAX}个字`;
 
-/** Stops the request with the refusal a check answered, if it answered one. */
-function refuse(msg: string | undefined): void {
-  if (msg !== undefined) fail(msg);
+/** What the pages show when a code is not sent, by the reason. */
+const NOT_SENT: Record<Exclude<IssueOutcome, 'sent'>, string> = {
+  'too-soon': '验证码发送过于频繁，请1分钟后再试',
+  'daily-cap': '今日验证码发送次数已达上限，请明天再试',
+  'address-cap': '获取验证码过于频繁，请稍后再试',
+  busy: '短信发送繁忙，请稍后再试',
+  'not-sent': '短信发送失败，请稍后再试',
+};
+
+/** What the pages show when a code is not accepted, by the reason. */
+const CODE_REFUSED: Record<Exclude<ConsumeOutcome, 'accepted'>, string> = {
+  wrong: '验证码错误',
+  used: '验证码已失效，请重新获取',
+  expired: '验证码已过期，请重新获取',
+  'too-many': '验证码错误次数过多，请重新获取',
+};
+
+/** The phone of a request field, refused with the pages' own notices when empty or malformed. */
+function requirePhone(tel: string | undefined): string {
+  if (!tel) fail('请输入手机号');
+  if (!PHONE_RULE.test(tel)) fail('手机号输入错误，请确认');
+  return tel;
 }
 
 const tel = Text('phone, 1 and ten digits');
@@ -75,6 +102,12 @@ const SignedIn = Row({
 const user: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
   const sms = smsSenderFor(app.settings, CODE_RULES.lifetimeMs / 60_000);
+
+  /** Uses up the phone's code for `purpose`, or stops the request with the reason it was refused. */
+  async function useCode(tel: string, purpose: CodePurpose, code: string): Promise<void> {
+    const outcome = await consumeCode(db, tel, purpose, code);
+    if (outcome !== 'accepted') fail(CODE_REFUSED[outcome]);
+  }
 
   /**
    * The single-device check: `is_login` 0 only for a token that a newer
@@ -114,7 +147,7 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
    * client address before the password is looked at, so parallel guesses
    * cannot outrun the count; a success clears the phone's count and gives the
    * address its attempt back, so only failures add up. A wrong phone and a
-   * wrong password read alike.
+   * wrong password read alike, and take alike.
    */
   app.post(
     '/api/user/login',
@@ -136,7 +169,10 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
       ]);
       if (!counted) fail('登录失败次数过多，请15分钟后再试');
       const found = await findUserByTel(db, phone);
-      if (!found || !(await verifyPassword(secret, found.password_hash))) fail('手机号或密码错误');
+      // The password is hashed whether or not the phone has an account, so an
+      // unknown phone takes as long to refuse as a wrong password.
+      const matches = await verifyPassword(secret, found?.password_hash);
+      if (!found || !matches) fail('手机号或密码错误');
       await clearFailures(db, telKey);
       await release(db, [ipKey]);
       const token = await createSession(db, found.id);
@@ -192,7 +228,8 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
         perAddress: smsPerAddress,
         global: smsGlobal,
       };
-      refuse(await issueCode(db, sms, request, (err) => req.log.error({ err }, 'sms not sent')));
+      const outcome = await issueCode(db, sms, request, (err) => req.log.error({ err }, 'sms not sent'));
+      if (outcome !== 'sent') fail(NOT_SENT[outcome]);
       return ok(null, '验证码发送成功');
     },
   );
@@ -216,7 +253,7 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
       if (await findUserByTel(db, phone)) fail('该手机号已注册');
       const inviter = inviteCode ? await findUserByInviteCode(db, inviteCode) : undefined;
       if (inviteCode && !inviter) fail('邀请码不存在');
-      refuse(await consumeCode(db, phone, 'register', code));
+      await useCode(phone, 'register', code);
       let created;
       try {
         created = await createUser(db, { tel: phone, password: secret, nickname, company });
@@ -252,7 +289,7 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
       }
       const secret = requireText(req, 'password', '请输入密码', PASSWORD_MAX);
       const code = requireText(req, 'cms', '请输入短信验证码', 20);
-      refuse(await consumeCode(db, account.tel!, 'password', code));
+      await useCode(account.tel!, 'password', code);
       await updateUser(db, account.id, { password_hash: await hashPassword(secret) });
       await revokeOtherSessions(db, account.id, req.user?.sessionId);
       return ok(null, '密码修改成功');
@@ -304,7 +341,7 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
       if (!me.tel) fail('请先绑定手机号');
       if (field(req, 'tel') !== me.tel) fail('手机号与当前账号不一致');
       const code = requireText(req, 'cms', '请先获取旧账号的验证码', 20);
-      refuse(await consumeCode(db, me.tel, 'phone', code));
+      await useCode(me.tel, 'phone', code);
       await grantPhoneChange(db, me);
       return ok(null, '验证成功');
     },
@@ -328,7 +365,7 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
       const code = requireText(req, 'cms', '请先获取验证码', 20);
       if (!(await hasPhoneChangeGrant(db, me))) fail('请先验证原手机号');
       if (await findUserByTel(db, phone)) fail('该手机号已被注册');
-      refuse(await consumeCode(db, phone, 'newphone', code));
+      await useCode(phone, 'newphone', code);
       const changed = await setPhone(db, me.id, phone);
       if (!changed) fail('该手机号已被注册');
       await endPhoneChange(db, me.id);
@@ -358,7 +395,7 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
       if (me.tel) fail('账号已绑定手机号');
       const phone = requirePhone(field(req, 'tel'));
       const code = requireText(req, 'cms', '请先填写验证码', 20);
-      refuse(await consumeCode(db, phone, 'phone', code));
+      await useCode(phone, 'phone', code);
       const owner = await findUserByTel(db, phone);
       if (owner) {
         await moveIdentities(db, me.id, owner.id);

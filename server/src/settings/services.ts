@@ -1,14 +1,24 @@
 import type { SettingsReader } from './reader.js';
+import type { Allowance } from './security.js';
 
-/** Settings of the enterprise services and their consultation requests. */
+const HOUR_MS = 60 * 60_000;
+
+/** Settings of what learners and guests send the school: consultation requests and feedback. */
 export interface ServicesSettings {
   /** Consultation requests one client address may send in an hour. */
-  consultPerAddressHourly: number;
+  consultPerAddress: Allowance;
+  /** Feedback one client address may send in an hour. */
+  feedbackPerAddress: Allowance;
 }
 
 /** Reads the services settings from an environment. */
 export function servicesSettings(read: SettingsReader): ServicesSettings {
+  const hourly = (name: string, fallback: number): Allowance => ({
+    max: read.int(name, fallback, { min: 0 }),
+    windowMs: HOUR_MS,
+  });
   return {
-    consultPerAddressHourly: read.int('CONSULT_ADDRESS_HOURLY', 10, { min: 0 }),
+    consultPerAddress: hourly('CONSULT_ADDRESS_HOURLY', 10),
+    feedbackPerAddress: hourly('FEEDBACK_ADDRESS_HOURLY', 10),
   };
 }

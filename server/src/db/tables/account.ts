@@ -1,4 +1,4 @@
-import type { Generated, Selectable } from 'kysely';
+import type { Generated } from 'kysely';
 
 import type { Millis } from '../columns.js';
 
@@ -86,9 +86,6 @@ export interface FeedbackTable {
   tel: string;
   created_at: Millis;
 }
-
-export type SmsCode = Selectable<SmsCodeTable>;
-export type OauthIdentity = Selectable<OauthIdentityTable>;
 
 declare module '../schema.js' {
   interface Database {

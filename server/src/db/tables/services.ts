@@ -34,13 +34,6 @@ export interface ConsultationTable {
   created_at: Millis;
 }
 
-/** A fixed-window count of one client address's consultations. */
-export interface ConsultCounterTable {
-  address: string;
-  count: number;
-  window_start: Millis;
-}
-
 export type ServiceCategory = Selectable<ServiceCategoryTable>;
 export type ServiceItem = Selectable<ServiceItemTable>;
 export type Consultation = Selectable<ConsultationTable>;
@@ -50,6 +43,5 @@ declare module '../schema.js' {
     service_categories: ServiceCategoryTable;
     service_items: ServiceItemTable;
     consultations: ConsultationTable;
-    consult_counters: ConsultCounterTable;
   }
 }
