@@ -134,6 +134,8 @@ export interface DeflatedPiece {
   deflated: Buffer;
   crc: number;
   length: number;
+  /** Carries a CRC-32 over as many zero bytes as the piece holds (see crc32Combine). */
+  shift: Uint32Array;
 }
 
 const deflateRaw = promisify(zlib.deflateRaw);
@@ -141,13 +143,13 @@ const deflateRaw = promisify(zlib.deflateRaw);
 /** Compresses one piece of a reply (on zlib's threads). */
 export async function deflatePiece(plain: Buffer): Promise<DeflatedPiece> {
   const deflated = await deflateRaw(plain, { level: KEPT_GZIP_LEVEL, finishFlush: zlib.constants.Z_FULL_FLUSH });
-  return { deflated, crc: zlib.crc32(plain), length: plain.length };
+  return { deflated, crc: zlib.crc32(plain), length: plain.length, shift: zeroShift(plain.length) };
 }
 
 /** Compresses one small piece of a reply at once (a fixed head or separator). */
 export function deflatePieceNow(plain: Buffer): DeflatedPiece {
   const deflated = zlib.deflateRawSync(plain, { level: KEPT_GZIP_LEVEL, finishFlush: zlib.constants.Z_FULL_FLUSH });
-  return { deflated, crc: zlib.crc32(plain), length: plain.length };
+  return { deflated, crc: zlib.crc32(plain), length: plain.length, shift: zeroShift(plain.length) };
 }
 
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 0x08, 0, 0, 0, 0, 0, 0, 0xff]);
@@ -160,7 +162,8 @@ export function gzipOfPieces(pieces: readonly DeflatedPiece[]): Buffer {
   let length = 0;
   let size = GZIP_HEADER.length + LAST_BLOCK.length + 8;
   for (const p of pieces) {
-    crc = crc32Combine(crc, p.crc, p.length);
+    // Each piece's shift was worked out when it was compressed: joining them costs 32 steps a piece.
+    crc = (gf2Times(p.shift, crc) ^ p.crc) >>> 0;
     length += p.length;
     size += p.deflated.length;
   }
@@ -186,25 +189,35 @@ function gf2Square(square: Uint32Array, mat: Uint32Array): void {
   for (let n = 0; n < 32; n++) square[n] = gf2Times(mat, mat[n]);
 }
 
-/** The CRC-32 of A followed by B, from the CRC of A, the CRC of B and the length of B. */
-export function crc32Combine(crc1: number, crc2: number, len2: number): number {
-  if (len2 <= 0) return crc1 >>> 0;
-  const even = new Uint32Array(32);
+/**
+ * The operator that carries a CRC-32 over `bytes` zero bytes: with it, the
+ * CRC of A followed by B is shift(len B)(crc A) xor crc B.
+ */
+export function zeroShift(bytes: number): Uint32Array {
+  // The operator of one zero bit, squared to two and four bits, then by the binary digits of the length.
   const odd = new Uint32Array(32);
   odd[0] = 0xedb88320;
   for (let n = 1, row = 1; n < 32; n++, row = (row << 1) >>> 0) odd[n] = row;
+  const even = new Uint32Array(32);
   gf2Square(even, odd);
   gf2Square(odd, even);
-  let crc = crc1 >>> 0;
-  for (;;) {
-    gf2Square(even, odd);
-    if (len2 % 2) crc = gf2Times(even, crc);
-    len2 = Math.floor(len2 / 2);
-    if (!len2) break;
-    gf2Square(odd, even);
-    if (len2 % 2) crc = gf2Times(odd, crc);
-    len2 = Math.floor(len2 / 2);
-    if (!len2) break;
+  // The result starts as the identity.
+  let result = Uint32Array.from({ length: 32 }, (_, n) => (1 << n) >>> 0);
+  const apply = (op: Uint32Array) => {
+    const next = new Uint32Array(32);
+    for (let n = 0; n < 32; n++) next[n] = gf2Times(op, result[n]);
+    result = next;
+  };
+  for (let len = bytes, turn = 0; len > 0; turn++) {
+    const op = turn % 2 ? odd : even;
+    gf2Square(op, turn % 2 ? even : odd);
+    if (len % 2) apply(op);
+    len = Math.floor(len / 2);
   }
-  return (crc ^ crc2) >>> 0;
+  return result;
+}
+
+/** The CRC-32 of A followed by B, from the CRC of A, the CRC of B and the length of B. */
+export function crc32Combine(crc1: number, crc2: number, len2: number): number {
+  return (gf2Times(zeroShift(len2), crc1 >>> 0) ^ crc2) >>> 0;
 }

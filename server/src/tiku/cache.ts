@@ -1,3 +1,5 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
+
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.js';
@@ -129,7 +131,24 @@ async function loadSetContent(db: Kysely<Database>, setId: number): Promise<Ques
     .orderBy('sort')
     .orderBy('id')
     .execute();
-  return rows.map(({ options, ...q }) => ({ ...q, option: parseOptions(options) }));
+  return inTurns(rows, ({ options, ...q }) => ({ ...q, option: parseOptions(options) }));
+}
+
+/** Questions parsed or written out per turn of the event loop while a large set is loaded. */
+const TURN = 256;
+
+/**
+ * `f` over a large set's questions, a few hundred per turn of the event loop,
+ * so that loading a set of thousands of questions never holds other requests
+ * up for more than a moment.
+ */
+async function inTurns<A, B>(items: readonly A[], f: (item: A) => B): Promise<B[]> {
+  const out: B[] = [];
+  for (let i = 0; i < items.length; i += TURN) {
+    if (i) await nextTurn();
+    for (const item of items.slice(i, i + TURN)) out.push(f(item));
+  }
+  return out;
 }
 
 /** Where a set stands in its category: chapter, section and title. */
@@ -186,7 +205,7 @@ export async function encodedSets(
 
 async function loadEncodedSet(db: Kysely<Database>, setId: number): Promise<EncodedSet> {
   const content = await setContent(db, setId);
-  const parts = content.map((q) =>
+  const parts = await inTurns(content, (q) =>
     Buffer.from(
       JSON.stringify({
         id: q.id,

@@ -7,7 +7,7 @@ import type { Database } from '../db/schema.js';
 import { stampedCache } from '../db/stampedCache.js';
 import { okListBody } from '../http/envelope.js';
 import { type DeflatedPiece, deflatePiece, deflatePieceNow, gzipOfPieces } from '../plugins/compress.js';
-import { contentStamp, encodedSets, setContents, type SetPlace, setPlaces } from './cache.js';
+import { contentStamp, type EncodedSet, encodedSets, setContents, type SetPlace, setPlaces } from './cache.js';
 import { answerable } from './judge.js';
 import { type RecordPart, recordsBody } from './repo.js';
 import { type CardCount } from './report.js';
@@ -148,12 +148,17 @@ async function* bookRows(
  */
 async function withContent(db: Kysely<Database>, rows: BookRow[], stamp: string | null) {
   const setIds = [...new Set(rows.map((r) => r.set_id))];
-  const [places, contents, encoded] = await Promise.all([
-    setPlaces(db, setIds, stamp),
-    setContents(db, setIds, stamp),
-    encodedSets(db, setIds, stamp),
-  ]);
-  const bySet = new Map(setIds.map((id, i) => [id, { place: places[i], content: contents[i], encoded: encoded[i] }]));
+  const places = await setPlaces(db, setIds, stamp);
+  const bySet = new Map<number, { place?: SetPlace; content: Question[]; encoded: EncodedSet }>();
+  // One set at a time: a set not kept yet is read and written out whole (a large set takes
+  // milliseconds), and other requests are served between two.
+  for (let i = 0; i < setIds.length; i++) {
+    if (i) await nextTurn();
+    const [content] = await setContents(db, [setIds[i]], stamp);
+    await nextTurn();
+    const [encoded] = await encodedSets(db, [setIds[i]], stamp);
+    bySet.set(setIds[i], { place: places[i], content, encoded });
+  }
   const out: { row: BookRow; place: SetPlace; question: Question; head: Uint8Array }[] = [];
   for (const row of rows) {
     const set = bySet.get(row.set_id);
