@@ -62,9 +62,9 @@ beforeAll(async () => {
           cuo: 1,
           time: 1,
           updated_at: 1_000 + i + j,
-          // Some entries entered at the same moment: a slice never splits them.
+          // Many entries entered at the same moment, as after an import: slices cut between them too.
           in_book: 1,
-          book_at: 1_000 + Math.floor((i + j) / 3),
+          book_at: 1_000 + Math.floor((i + j) / 700),
         })),
       )
       .execute();
@@ -184,12 +184,11 @@ async function keptSlicesSince(before: Awaited<ReturnType<typeof keptBook>>, typ
 }
 
 describe('a large book kept in slices', () => {
-  it('answers the whole book, plain and gzip, in the order entries came in, never splitting a moment', async () => {
+  it('answers the whole book, plain and gzip, in the order entries came in', async () => {
     await checkServed(1);
     const book = await keptBook(s.db, userId(), 1);
     expect(book.entries).toBe(ENTRIES);
     expect(book.slices.length).toBeGreaterThan(4);
-    for (let i = 1; i < book.slices.length; i++) expect(book.slices[i].from).toBeGreaterThan(book.slices[i - 1].from);
   });
 
   it.each([

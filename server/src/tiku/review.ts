@@ -44,16 +44,36 @@ export interface BookEntry {
 
 /** Rows read at a time while walking a whole book. */
 const PAGE = 1024;
-/** The least entries of a slice of a kept book; a slice that grows past twice this is cut. */
+/** The entries of a slice of a kept book, as written whole; a slice written again may hold more or fewer. */
 const SLICE = 256;
-/** The end of the last slice's range. */
-const NO_END = Number.MAX_SAFE_INTEGER;
 
-// The learner's rows of a book in its order, from a point on, within a range
-// of `at`: over the learner's own index of the book, a page at a time.
+/** A place in a book's order: when the entry came in, then its id. */
+interface Place {
+  at: number;
+  cid: number;
+}
+
+/** The start of a book's order and a place past its end. */
+const FIRST: Place = { at: -1, cid: 0 };
+const PAST_END: Place = { at: Number.MAX_SAFE_INTEGER, cid: 0 };
+
+const before = (x: Place, y: Place) => x.at < y.at || (x.at === y.at && x.cid < y.cid);
+
+/** A page of a book's rows after a place (`after`), up to another (`to`, not included). */
+type RangePage = {
+  userId: number;
+  afterAt: number;
+  afterId: number;
+  toAt: number;
+  toId: number;
+  limit: number;
+};
+
+// The learner's rows of a book in its order, after a place and before another:
+// over the learner's own index of the book, a page at a time.
 const rowsOf = {
   // The wrong-question book: the learner's answers in the book, with the favourite mark.
-  1: prepared((db, p: { userId: number; from: number; to: number; afterAt: number; afterId: number; limit: number }) =>
+  1: prepared((db, p: RangePage) =>
     db
       .selectFrom('tiku_answers as a')
       .leftJoin('tiku_collects as c', (j) =>
@@ -73,17 +93,18 @@ const rowsOf = {
       ])
       .where('a.user_id', '=', p.userId)
       .where('a.in_book', '=', 1)
-      .where('a.book_at', '>=', p.from)
-      .where('a.book_at', '<', p.to)
       .where((eb) =>
         eb.or([eb('a.book_at', '>', p.afterAt), eb.and([eb('a.book_at', '=', p.afterAt), eb('a.id', '>', p.afterId)])]),
+      )
+      .where((eb) =>
+        eb.or([eb('a.book_at', '<', p.toAt), eb.and([eb('a.book_at', '=', p.toAt), eb('a.id', '<', p.toId)])]),
       )
       .orderBy('a.book_at')
       .orderBy('a.id')
       .limit(p.limit),
   ),
   // The favourites, with the learner's practice answer and counts where there are some.
-  2: prepared((db, p: { userId: number; from: number; to: number; afterAt: number; afterId: number; limit: number }) =>
+  2: prepared((db, p: RangePage) =>
     db
       .selectFrom('tiku_collects as c')
       .innerJoin('tiku_questions as q', 'q.id', 'c.question_id')
@@ -103,13 +124,14 @@ const rowsOf = {
         'c.created_at as at',
       ])
       .where('c.user_id', '=', p.userId)
-      .where('c.created_at', '>=', p.from)
-      .where('c.created_at', '<', p.to)
       .where((eb) =>
         eb.or([
           eb('c.created_at', '>', p.afterAt),
           eb.and([eb('c.created_at', '=', p.afterAt), eb('c.id', '>', p.afterId)]),
         ]),
+      )
+      .where((eb) =>
+        eb.or([eb('c.created_at', '<', p.toAt), eb.and([eb('c.created_at', '=', p.toAt), eb('c.id', '<', p.toId)])]),
       )
       .orderBy('c.created_at')
       .orderBy('c.id')
@@ -118,25 +140,33 @@ const rowsOf = {
 } as const;
 
 /**
- * The learner's rows of a book with `at` in [from, to), in the book's order,
- * a page at a time; between pages the event loop serves other requests, so a
- * book of tens of thousands of entries never holds it for long.
+ * The learner's rows of a book from place `from` (included) up to `to` (not),
+ * in the book's order, a page at a time; between pages the event loop serves
+ * other requests, so a book of tens of thousands of entries never holds it
+ * for long.
  */
 async function* bookRows(
   db: Kysely<Database>,
   userId: number,
   type: BookType,
-  from = 0,
-  to = NO_END,
+  from: Place = FIRST,
+  to: Place = PAST_END,
 ): AsyncGenerator<BookRow[]> {
-  let after = { at: -1, id: 0 };
+  let after = { at: from.at, cid: from.cid - 1 };
   for (;;) {
-    const rows = await rowsOf[type](db, { userId, from, to, afterAt: after.at, afterId: after.id, limit: PAGE });
+    const rows = await rowsOf[type](db, {
+      userId,
+      afterAt: after.at,
+      afterId: after.cid,
+      toAt: to.at,
+      toId: to.cid,
+      limit: PAGE,
+    });
     if (!rows.length) return;
     const page = rows.map((r) => ({ ...r, at: Number(r.at) }));
     yield page;
     if (rows.length < PAGE) return;
-    after = { at: page[page.length - 1].at, id: page[page.length - 1].cid };
+    after = { at: page[page.length - 1].at, cid: page[page.length - 1].cid };
     await nextTurn();
   }
 }
@@ -194,9 +224,9 @@ export async function bookEntries(db: Kysely<Database>, userId: number, type: Bo
 // kept replies are sent as they are, one row read; after a change only the
 // slices that hold a changed entry are read and written again.
 
-/** A run of consecutive entries of a book: those with `at` from `from` up to the next slice's. */
+/** A run of consecutive entries of a book: those from place `from` up to the next slice's. */
 interface Slice {
-  from: number;
+  from: Place;
   entries: number;
   list: Buffer;
   listZ: DeflatedPiece;
@@ -234,7 +264,7 @@ const bookStampOf = prepared((db, p: { userId: number; book: number }) =>
 const changesSince = prepared((db, p: { userId: number; book: number; after: number; upTo: number }) =>
   db
     .selectFrom('book_changes')
-    .select(['seq', 'at'])
+    .select(['seq', 'at', 'entry'])
     .where('user_id', '=', p.userId)
     .where('book', '=', p.book)
     .where('seq', '>', p.after)
@@ -293,7 +323,7 @@ async function writeBook(
   const dirty = previous && previous.stamp === stamp ? await changedSlices(db, userId, type, previous, version) : 'all';
   let slices: Slice[];
   if (dirty === 'all') {
-    slices = await writeSlices(db, stamp, bookRows(db, userId, type), 0);
+    slices = await writeSlices(db, stamp, bookRows(db, userId, type), FIRST);
   } else {
     slices = [];
     const old = previous!.slices;
@@ -302,8 +332,8 @@ async function writeBook(
         slices.push(old[i]);
         continue;
       }
-      const from = i === 0 ? 0 : old[i].from;
-      const to = i + 1 < old.length ? old[i + 1].from : NO_END;
+      const from = i === 0 ? FIRST : old[i].from;
+      const to = i + 1 < old.length ? old[i + 1].from : PAST_END;
       slices.push(...(await writeSlices(db, stamp, bookRows(db, userId, type, from, to), from)));
     }
   }
@@ -327,30 +357,26 @@ async function changedSlices(
   const starts = previous.slices.map((s) => s.from);
   const dirty = new Set<number>();
   for (const c of changes) {
-    const at = Number(c.at);
+    const place = { at: Number(c.at), cid: Number(c.entry) };
     // The last slice starting at or before the entry holds it.
     let lo = 0;
     let hi = starts.length - 1;
     while (lo < hi) {
       const mid = (lo + hi + 1) >> 1;
-      if (starts[mid] <= at) lo = mid;
-      else hi = mid - 1;
+      if (before(place, starts[mid])) hi = mid - 1;
+      else lo = mid;
     }
     dirty.add(lo);
   }
   return dirty;
 }
 
-/**
- * Writes rows (in the book's order) into slices of at least SLICE entries,
- * cut only between entries of different `at` so that a slice is a range of
- * it; the first starts at `from`.
- */
+/** Writes rows (in the book's order) into slices of SLICE entries; the first starts at `from`. */
 async function writeSlices(
   db: Kysely<Database>,
   stamp: string | null,
   pages: AsyncIterable<BookRow[]>,
-  from: number,
+  from: Place,
 ): Promise<Slice[]> {
   const slices: Slice[] = [];
   let run: BookRow[] = [];
@@ -361,10 +387,10 @@ async function writeSlices(
   };
   for await (const page of pages) {
     for (const row of page) {
-      if (run.length >= SLICE && row.at !== run[run.length - 1].at) {
+      if (run.length >= SLICE) {
         await cut(run);
         run = [];
-        start = row.at;
+        start = { at: row.at, cid: row.cid };
       }
       run.push(row);
     }
@@ -378,7 +404,7 @@ async function writeSlice(
   db: Kysely<Database>,
   stamp: string | null,
   rows: BookRow[],
-  from: number,
+  from: Place,
 ): Promise<Slice | undefined> {
   const entries = await withContent(db, rows, stamp);
   if (!entries.length) return undefined;

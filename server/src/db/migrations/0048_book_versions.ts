@@ -33,6 +33,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('book', 'integer', (c) => c.notNull())
     .addColumn('seq', 'bigint', (c) => c.notNull())
     .addColumn('at', 'bigint', (c) => c.notNull())
+    .addColumn('entry', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('book_changes_key', ['user_id', 'book', 'seq'])
     .execute();
   if (isPostgres(db)) await postgresTriggers(db);
@@ -45,46 +46,47 @@ const FAVOURITE_SHOWN = ['self', 'count', 'cuo'];
 
 async function postgresTriggers(db: Kysely<any>): Promise<void> {
   await sql`
-    CREATE FUNCTION mark_book(u integer, b integer, at bigint) RETURNS void AS $$
+    CREATE FUNCTION mark_book(p_user integer, p_book integer, p_at bigint, p_entry integer) RETURNS void AS $$
     DECLARE v bigint;
     BEGIN
-      INSERT INTO book_versions (user_id, book, version) VALUES (u, b, 1)
+      INSERT INTO book_versions (user_id, book, version) VALUES (p_user, p_book, 1)
       ON CONFLICT (user_id, book) DO UPDATE SET version = book_versions.version + 1
       RETURNING version INTO v;
-      INSERT INTO book_changes (user_id, book, seq, at) VALUES (u, b, v, at);
+      INSERT INTO book_changes (user_id, book, seq, at, entry) VALUES (p_user, p_book, v, p_at, p_entry);
       IF v % ${sql.lit(PRUNE_EVERY)} = 0 THEN
-        DELETE FROM book_changes WHERE user_id = u AND book = b AND seq <= v - ${sql.lit(KEEP)};
+        DELETE FROM book_changes WHERE user_id = p_user AND book = p_book AND seq <= v - ${sql.lit(KEEP)};
       END IF;
     END $$ LANGUAGE plpgsql`.execute(db);
   const changed = (cols: string[]) => sql.raw(cols.map((c) => `NEW.${c} IS DISTINCT FROM OLD.${c}`).join(' OR '));
   await sql`
     CREATE FUNCTION mark_books_of_answer() RETURNS trigger AS $$
-    DECLARE fav bigint;
+    DECLARE fav record;
     BEGIN
       IF TG_OP = 'UPDATE' THEN
         IF OLD.in_book = 1 AND (${changed(BOOK_SHOWN)}) THEN
-          PERFORM mark_book(NEW.user_id, 1, OLD.book_at);
+          PERFORM mark_book(NEW.user_id, 1, OLD.book_at, NEW.id);
         END IF;
         IF NEW.in_book = 1 AND (OLD.in_book = 0 OR NEW.book_at <> OLD.book_at) THEN
-          PERFORM mark_book(NEW.user_id, 1, NEW.book_at);
+          PERFORM mark_book(NEW.user_id, 1, NEW.book_at, NEW.id);
         END IF;
         IF NOT (${changed(FAVOURITE_SHOWN)}) THEN RETURN NULL; END IF;
       ELSIF NEW.in_book = 1 THEN
-        PERFORM mark_book(NEW.user_id, 1, NEW.book_at);
+        PERFORM mark_book(NEW.user_id, 1, NEW.book_at, NEW.id);
       END IF;
-      SELECT created_at INTO fav FROM tiku_collects WHERE user_id = NEW.user_id AND question_id = NEW.question_id;
-      IF FOUND THEN PERFORM mark_book(NEW.user_id, 2, fav); END IF;
+      SELECT id, created_at INTO fav FROM tiku_collects WHERE user_id = NEW.user_id AND question_id = NEW.question_id;
+      IF FOUND THEN PERFORM mark_book(NEW.user_id, 2, fav.created_at, fav.id); END IF;
       RETURN NULL;
     END $$ LANGUAGE plpgsql`.execute(db);
   await sql`
     CREATE FUNCTION mark_books_of_favourite() RETURNS trigger AS $$
-    DECLARE r record; entry bigint;
+    DECLARE r record; e record;
     BEGIN
       IF TG_OP = 'DELETE' THEN r := OLD; ELSE r := NEW; END IF;
-      PERFORM mark_book(r.user_id, 2, r.created_at);
+      PERFORM mark_book(r.user_id, 2, r.created_at, r.id);
       IF TG_OP <> 'UPDATE' THEN
-        SELECT book_at INTO entry FROM tiku_answers WHERE user_id = r.user_id AND question_id = r.question_id AND in_book = 1;
-        IF FOUND THEN PERFORM mark_book(r.user_id, 1, entry); END IF;
+        SELECT id, book_at INTO e FROM tiku_answers
+          WHERE user_id = r.user_id AND question_id = r.question_id AND in_book = 1;
+        IF FOUND THEN PERFORM mark_book(r.user_id, 1, e.book_at, e.id); END IF;
       END IF;
       RETURN NULL;
     END $$ LANGUAGE plpgsql`.execute(db);
@@ -94,54 +96,69 @@ async function postgresTriggers(db: Kysely<any>): Promise<void> {
     FOR EACH ROW EXECUTE FUNCTION mark_books_of_favourite()`.execute(db);
 }
 
-/** The statements of one change of a book, for a SQLite trigger: `when` holds, the entry is at `at`. */
-function mark(user: string, book: number, at: string, when = '1'): RawBuilder<unknown> {
+/** The statements of one change of a book, for a SQLite trigger: the entry `entry`, ordered at `at`. */
+function mark(user: string, book: number, at: string, entry: string, when = '1'): RawBuilder<unknown> {
   const version = `(SELECT version FROM book_versions WHERE user_id = ${user} AND book = ${book})`;
   return sql.raw(`
     INSERT INTO book_versions (user_id, book, version) SELECT ${user}, ${book}, 1 WHERE ${when}
       ON CONFLICT (user_id, book) DO UPDATE SET version = version + 1;
-    INSERT INTO book_changes (user_id, book, seq, at) SELECT ${user}, ${book}, ${version}, ${at} WHERE ${when};
+    INSERT INTO book_changes (user_id, book, seq, at, entry) SELECT ${user}, ${book}, ${version}, ${at}, ${entry} WHERE ${when};
     DELETE FROM book_changes WHERE ${when} AND ${version} % ${PRUNE_EVERY} = 0
       AND user_id = ${user} AND book = ${book} AND seq <= ${version} - ${KEEP};`);
 }
 
 async function sqliteTriggers(db: Kysely<any>): Promise<void> {
   const changed = (cols: string[]) => cols.map((c) => `NEW.${c} IS NOT OLD.${c}`).join(' OR ');
-  const favourite = (row: string) =>
-    `(SELECT created_at FROM tiku_collects WHERE user_id = ${row}.user_id AND question_id = ${row}.question_id)`;
-  const entry = (row: string) =>
-    `(SELECT book_at FROM tiku_answers WHERE user_id = ${row}.user_id AND question_id = ${row}.question_id AND in_book = 1)`;
+  const favourite = (row: string, col: string) =>
+    `(SELECT ${col} FROM tiku_collects WHERE user_id = ${row}.user_id AND question_id = ${row}.question_id)`;
+  const entry = (row: string, col: string) =>
+    `(SELECT ${col} FROM tiku_answers WHERE user_id = ${row}.user_id AND question_id = ${row}.question_id AND in_book = 1)`;
   const triggers: [string, string, string, RawBuilder<unknown>][] = [
-    ['answer_in', 'INSERT ON tiku_answers', 'NEW.in_book = 1', mark('NEW.user_id', 1, 'NEW.book_at')],
+    ['answer_in', 'INSERT ON tiku_answers', 'NEW.in_book = 1', mark('NEW.user_id', 1, 'NEW.book_at', 'NEW.id')],
     [
       'answer_fav_in',
       'INSERT ON tiku_answers',
-      `${favourite('NEW')} IS NOT NULL`,
-      mark('NEW.user_id', 2, favourite('NEW')),
+      `${favourite('NEW', 'id')} IS NOT NULL`,
+      mark('NEW.user_id', 2, favourite('NEW', 'created_at'), favourite('NEW', 'id')),
     ],
     [
       'answer_out',
       'UPDATE ON tiku_answers',
       `OLD.in_book = 1 AND (${changed(BOOK_SHOWN)})`,
-      mark('NEW.user_id', 1, 'OLD.book_at'),
+      mark('NEW.user_id', 1, 'OLD.book_at', 'NEW.id'),
     ],
     [
       'answer_moved_in',
       'UPDATE ON tiku_answers',
       'NEW.in_book = 1 AND (OLD.in_book = 0 OR NEW.book_at <> OLD.book_at)',
-      mark('NEW.user_id', 1, 'NEW.book_at'),
+      mark('NEW.user_id', 1, 'NEW.book_at', 'NEW.id'),
     ],
     [
       'answer_fav',
       'UPDATE ON tiku_answers',
-      `(${changed(FAVOURITE_SHOWN)}) AND ${favourite('NEW')} IS NOT NULL`,
-      mark('NEW.user_id', 2, favourite('NEW')),
+      `(${changed(FAVOURITE_SHOWN)}) AND ${favourite('NEW', 'id')} IS NOT NULL`,
+      mark('NEW.user_id', 2, favourite('NEW', 'created_at'), favourite('NEW', 'id')),
     ],
-    ['fav_in', 'INSERT ON tiku_collects', '1', mark('NEW.user_id', 2, 'NEW.created_at')],
-    ['fav_in_entry', 'INSERT ON tiku_collects', `${entry('NEW')} IS NOT NULL`, mark('NEW.user_id', 1, entry('NEW'))],
-    ['fav_out', 'DELETE ON tiku_collects', '1', mark('OLD.user_id', 2, 'OLD.created_at')],
-    ['fav_out_entry', 'DELETE ON tiku_collects', `${entry('OLD')} IS NOT NULL`, mark('OLD.user_id', 1, entry('OLD'))],
-    ['fav_review', 'UPDATE OF r_self, r_jieguo ON tiku_collects', '1', mark('NEW.user_id', 2, 'NEW.created_at')],
+    ['fav_in', 'INSERT ON tiku_collects', '1', mark('NEW.user_id', 2, 'NEW.created_at', 'NEW.id')],
+    [
+      'fav_in_entry',
+      'INSERT ON tiku_collects',
+      `${entry('NEW', 'id')} IS NOT NULL`,
+      mark('NEW.user_id', 1, entry('NEW', 'book_at'), entry('NEW', 'id')),
+    ],
+    ['fav_out', 'DELETE ON tiku_collects', '1', mark('OLD.user_id', 2, 'OLD.created_at', 'OLD.id')],
+    [
+      'fav_out_entry',
+      'DELETE ON tiku_collects',
+      `${entry('OLD', 'id')} IS NOT NULL`,
+      mark('OLD.user_id', 1, entry('OLD', 'book_at'), entry('OLD', 'id')),
+    ],
+    [
+      'fav_review',
+      'UPDATE OF r_self, r_jieguo ON tiku_collects',
+      '1',
+      mark('NEW.user_id', 2, 'NEW.created_at', 'NEW.id'),
+    ],
   ];
   for (const [name, event, when, body] of triggers) {
     await sql`CREATE TRIGGER ${sql.raw(`books_${name}`)} AFTER ${sql.raw(event)} WHEN ${sql.raw(when)}
@@ -155,7 +172,7 @@ export async function down(db: Kysely<any>): Promise<void> {
     await sql`DROP TRIGGER IF EXISTS tiku_collects_books ON tiku_collects`.execute(db);
     await sql`DROP FUNCTION IF EXISTS mark_books_of_answer()`.execute(db);
     await sql`DROP FUNCTION IF EXISTS mark_books_of_favourite()`.execute(db);
-    await sql`DROP FUNCTION IF EXISTS mark_book(integer, integer, bigint)`.execute(db);
+    await sql`DROP FUNCTION IF EXISTS mark_book(integer, integer, bigint, integer)`.execute(db);
   } else {
     const names = ['answer_in', 'answer_fav_in', 'answer_out', 'answer_moved_in', 'answer_fav'];
     for (const n of [...names, 'fav_in', 'fav_in_entry', 'fav_out', 'fav_out_entry', 'fav_review']) {

@@ -14,8 +14,8 @@ export interface BookVersionTable {
 
 /**
  * Where in a book each change fell: change `seq` (the book's version it made)
- * touched the entry ordered at `at` (when it entered the book: `book_at` of
- * the wrong-question book, `created_at` of a favourite). A server holding the
+ * touched the entry `entry` (its `cid`), ordered at `at` (when it entered the
+ * book: `book_at` of the wrong-question book, `created_at` of a favourite). A server holding the
  * list as of an earlier version writes again only the parts that hold these
  * entries. The oldest changes are pruned; a server that finds a gap writes the
  * whole list again.
@@ -25,6 +25,7 @@ export interface BookChangeTable {
   book: number;
   seq: number;
   at: Millis;
+  entry: number;
 }
 
 declare module '../schema.js' {
