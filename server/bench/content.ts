@@ -7,7 +7,7 @@ const PLACES = ['住宅', '桥梁', '隧道', '厂房', '医院', '学校', '地
 const TAGS = ['施工技术', '安全生产', '行业政策', '智能建造', '绿色建筑'];
 
 /** The n-th generated article: a title, summary and body of a few paragraphs, all in Chinese. */
-function generated(n: number): NewArticle {
+export function generated(n: number): NewArticle {
   const subject = SUBJECTS[n % SUBJECTS.length];
   const action = ACTIONS[Math.floor(n / 10) % ACTIONS.length];
   const place = PLACES[Math.floor(n / 80) % PLACES.length];

@@ -210,33 +210,56 @@ async function writePostings(db: Kysely<Database>, changes: Change[]): Promise<v
 
 /**
  * The ids of the articles listed under every key, newest (highest id)
- * first, in batches of a block or a few: read lazily, so a caller that has
- * enough stops reading.
+ * first, in batches of a block: read lazily from the newest blocks down, a
+ * window of blocks at a time (the window growing as the search goes on), so a
+ * caller that has enough stops reading, and a search for a common word reads
+ * one or two blocks however many articles there are.
  */
-async function* listedUnderAll(db: Kysely<Database>, all: string[], atMost: number): AsyncGenerator<number[]> {
-  const rows = await db.selectFrom('article_grams').select(['gram', 'block']).where('gram', 'in', all).execute();
-  const blocksOf = new Map<string, Set<number>>(all.map((k) => [k, new Set()]));
-  for (const r of rows) blocksOf.get(r.gram)!.add(r.block);
-  // The keys in the fewest blocks narrow the most; the rest is left to the caller's reading of the text.
-  const narrowest = [...blocksOf.entries()].sort((a, b) => a[1].size - b[1].size).slice(0, atMost);
-  const keys = narrowest.map(([k]) => k);
-  const sets = narrowest.map(([, blocks]) => blocks);
-  const common = [...sets[0]].filter((b) => sets.every((s) => s.has(b))).sort((a, b) => b - a);
-  for (let i = 0; i < common.length;) {
-    // One block at first (most searches end there), then a few at a time.
-    const take = common.slice(i, i + (i === 0 ? 1 : 4));
-    i += take.length;
-    const lists = await db
+async function* listedUnderAll(db: Kysely<Database>, keys: string[]): AsyncGenerator<number[]> {
+  // The newest block any article under every key can be in: the lowest of the keys' newest.
+  const [tops] = await db
+    .selectNoFrom((eb) =>
+      keys.map((k, i) =>
+        eb
+          .selectFrom('article_grams')
+          .select((m) => m.fn.max('block').as('top'))
+          .where('gram', '=', k)
+          .as(`k${i}`),
+      ),
+    )
+    .execute();
+  const highest = Object.values(tops as Record<string, number | null>);
+  if (highest.some((b) => b === null)) return;
+  let hi = Math.min(...(highest as number[]));
+  for (let size = 1; hi >= 0; size *= 4) {
+    const lo = Math.max(0, hi - size + 1);
+    const rows = await db
       .selectFrom('article_grams')
       .select(['gram', 'block', 'ids'])
       .where('gram', 'in', keys)
-      .where('block', 'in', take)
+      .where('block', '>=', lo)
+      .where('block', '<=', hi)
       .execute();
-    for (const block of take) {
-      const found = intersect(lists.filter((l) => l.block === block).map((l) => decode(l.ids)));
+    const byBlock = new Map<number, Uint32Array[]>();
+    for (const r of rows) {
+      const lists = byBlock.get(r.block);
+      if (lists) lists.push(decode(r.ids));
+      else byBlock.set(r.block, [decode(r.ids)]);
+    }
+    for (const block of [...byBlock.keys()].sort((a, b) => b - a)) {
+      const lists = byBlock.get(block)!;
+      if (lists.length < keys.length) continue;
+      const found = intersect(lists);
       if (found.length) yield Array.from(found).reverse();
     }
+    hi = lo - 1;
   }
+}
+
+/** At most `n` of the keys, spread over them: a stage that confirms candidates against the text needs no more. */
+function someOf(keys: string[], n: number): string[] {
+  if (keys.length <= n) return keys;
+  return Array.from({ length: n }, (_, i) => keys[Math.floor((i * keys.length) / n)]);
 }
 
 /**
@@ -314,9 +337,9 @@ export async function searchIds(db: Kysely<Database>, words: string[], limit: nu
   const seen = new Set<number>();
   for (const stage of stages) {
     let examined = 0;
-    // A stage that reads the text confirms every word there: a few of the narrowest keys find its candidates.
-    const keys = [...new Set(stage.keys)];
-    for await (const batch of listedUnderAll(db, keys, stage.read === 'none' ? keys.length : NARROWING_KEYS)) {
+    // A stage that reads the text confirms every word there: a few of its keys find its candidates.
+    const all = [...new Set(stage.keys)];
+    for await (const batch of listedUnderAll(db, stage.read === 'none' ? all : someOf(all, NARROWING_KEYS))) {
       const fresh = batch.filter((id) => !seen.has(id)).slice(0, MAX_CANDIDATES - examined);
       examined += fresh.length;
       const texts = stage.read === 'none' ? undefined : await readTexts(db, fresh, stage.read);
