@@ -1,6 +1,7 @@
 import { createSession } from '../src/account/auth.js';
 import { createUser } from '../src/account/users.js';
 import { grantPurchase } from '../src/courses/repo.js';
+import { plainAndPhone } from './content.js';
 import type { BenchCase, BenchModule } from './types.js';
 
 /**
@@ -18,7 +19,7 @@ const coursesBench: BenchModule = {
     await grantPurchase(db, user.id, course.id);
     const headers = { authorization: `Bearer ${await createSession(db, user.id)}` };
     const list = (path: string): BenchCase => ({ name: path, method: 'GET', path, target: 0.2 });
-    return [
+    return plainAndPhone([
       list('/api/kecheng/jing'),
       list('/api/kecheng/xiao'),
       list('/api/kecheng/re'),
@@ -29,7 +30,7 @@ const coursesBench: BenchModule = {
         headers,
         target: 0.2,
       },
-    ];
+    ]);
   },
 };
 

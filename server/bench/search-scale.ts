@@ -34,8 +34,7 @@ const ROUNDS = Number(process.env.BENCH_REPEATS || 5);
 const CHARS = [...'建筑工程施工安全质量监理造价资质证书考试报名成绩查询合同管理材料设备结构基础'];
 const WORDS = CHARS.flatMap((a, i) => CHARS.filter((_, j) => j !== i).map((b) => a + b)).slice(0, 400);
 /** Every article holds 40 of the 400 words, those of one tenth: each word is held by one article in ten. */
-const wordsOf = (n: number) =>
-  Array.from({ length: 40 }, (_, k) => WORDS[(k * 10 + ((n * 7 + (n % 10)) % 10)) % WORDS.length]);
+const wordsOf = (n: number) => Array.from({ length: 40 }, (_, k) => WORDS[(k * 10 + (n % 10)) % WORDS.length]);
 
 function article(n: number): NewArticle {
   const a = generated(n);

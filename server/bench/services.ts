@@ -1,4 +1,5 @@
 import { insertArticle } from '../src/content/articles.js';
+import { plainAndPhone } from './content.js';
 import type { BenchCase, BenchModule } from './types.js';
 
 /** Articles filed under the bench's service category. */
@@ -35,7 +36,7 @@ const servicesBench: BenchModule = {
         target: 0.2,
       },
     ];
-    return cases;
+    return plainAndPhone(cases);
   },
 };
 
