@@ -158,7 +158,13 @@ async function served(url: string, encoding?: string) {
     url,
     headers: { ...learner.auth, ...(encoding ? { 'accept-encoding': encoding } : {}) },
   });
-  const body = res.headers['content-encoding'] === 'gzip' ? zlib.gunzipSync(res.rawPayload) : res.rawPayload;
+  const sent = res.headers['content-encoding'];
+  const body =
+    sent === 'gzip'
+      ? zlib.gunzipSync(res.rawPayload)
+      : sent === 'br'
+        ? zlib.brotliDecompressSync(res.rawPayload)
+        : res.rawPayload;
   return { encoding: res.headers['content-encoding'], body: JSON.parse(body.toString()) };
 }
 
@@ -167,9 +173,13 @@ async function checkServed(type: 1 | 2) {
   const expected = await expectedList(type);
   const list = `/api/mine/list?uid=${userId()}&type=${type}`;
   const card = `/api/mine/card?uid=${userId()}&type=${type}`;
-  for (const encoding of [undefined, 'gzip, deflate, br']) {
+  for (const [encoding, sent] of [
+    [undefined, undefined],
+    ['gzip, deflate, br', 'gzip'],
+    ['br', 'br'],
+  ] as const) {
     const l = await served(list, encoding);
-    expect(l.encoding).toBe(encoding && 'gzip');
+    expect(l.encoding).toBe(sent);
     expect(l.body.data).toEqual(expected);
     const c = await served(card, encoding);
     expect(c.body.data.map((x: { cid: number }) => x.cid)).toEqual(expected.map((e) => e.cid));

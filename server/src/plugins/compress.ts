@@ -83,19 +83,21 @@ export interface KeptBody {
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
-/** Compresses a reply to be kept (on zlib's threads: the event loop goes on meanwhile). */
+/** A kept reply's brotli form (made on zlib's threads: the event loop goes on meanwhile). */
+export function keptBrotli(plain: Buffer): Promise<Buffer> {
+  return brotli(plain, {
+    params: {
+      [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+      [zlib.constants.BROTLI_PARAM_QUALITY]: KEPT_BROTLI_QUALITY,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
+    },
+  });
+}
+
+/** Compresses a reply to be kept (on zlib's threads). */
 export async function keepBody(plain: Buffer): Promise<KeptBody> {
   if (plain.length < COMPRESS_MIN_BYTES) return { plain };
-  const [br, gz] = await Promise.all([
-    brotli(plain, {
-      params: {
-        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-        [zlib.constants.BROTLI_PARAM_QUALITY]: KEPT_BROTLI_QUALITY,
-        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
-      },
-    }),
-    gzip(plain, { level: KEPT_GZIP_LEVEL }),
-  ]);
+  const [br, gz] = await Promise.all([keptBrotli(plain), gzip(plain, { level: KEPT_GZIP_LEVEL })]);
   return { plain, br, gzip: gz };
 }
 

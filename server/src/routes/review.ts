@@ -5,7 +5,7 @@ import { Type } from 'typebox';
 import { fail, ok, sendJsonBody } from '../http/envelope.js';
 import { field } from '../http/fields.js';
 import { FormBody, IdText, Int, IntOrNull, Query, Reply, Row, Text } from '../http/schemas.js';
-import { sendKept } from '../plugins/compress.js';
+import { acceptedEncodings, sendKept } from '../plugins/compress.js';
 import { sendSetQuestions } from '../tiku/answers.js';
 import { judgeLetterSet, storedSelf, wellFormedAnswer } from '../tiku/judge.js';
 import { saveReport } from '../tiku/practice.js';
@@ -35,6 +35,12 @@ function bookOf(req: FastifyRequest): BookType {
   return type;
 }
 
+/** Whether a client takes brotli and not gzip: books are kept in gzip, and in brotli only for such a client. */
+function brotliOnly(req: FastifyRequest): boolean {
+  const taken = acceptedEncodings(req);
+  return taken.br && !taken.gzip;
+}
+
 const Uid = { uid: IdText('the signed-in user; must be the session’s') };
 const Book = { type: IdText('1 the wrong-question book, 2 the favourites') };
 
@@ -58,7 +64,8 @@ const review: FastifyPluginAsyncTypebox = async (app) => {
     async (req, reply) => {
       const book = await keptBook(db, req.user!.id, bookOf(req));
       if (!book.entries) fail(EMPTY_BOOK, []);
-      return sendKept(req, reply, { plain: book.listPlain, gzip: book.listGzip });
+      const br = brotliOnly(req) ? await book.listBrotli() : undefined;
+      return sendKept(req, reply, { plain: book.listPlain, gzip: book.listGzip, br });
     },
   );
 
@@ -144,7 +151,8 @@ const review: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req, reply) => {
       const book = await keptBook(db, req.user!.id, bookOf(req));
-      return sendKept(req, reply, { plain: book.cardPlain, gzip: book.cardGzip });
+      const br = brotliOnly(req) ? await book.cardBrotli() : undefined;
+      return sendKept(req, reply, { plain: book.cardPlain, gzip: book.cardGzip, br });
     },
   );
 

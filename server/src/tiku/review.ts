@@ -6,7 +6,7 @@ import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { stampedCache } from '../db/stampedCache.js';
 import { okListBody } from '../http/envelope.js';
-import { type DeflatedPiece, deflatePiece, deflatePieceNow, gzipOfPieces } from '../plugins/compress.js';
+import { type DeflatedPiece, deflatePiece, deflatePieceNow, gzipOfPieces, keptBrotli } from '../plugins/compress.js';
 import { contentStamp, type EncodedSet, encodedSets, setContents, type SetPlace, setPlaces } from './cache.js';
 import { answerable } from './judge.js';
 import { type RecordPart, recordsBody } from './repo.js';
@@ -242,11 +242,17 @@ export interface KeptBook {
   version: number;
   slices: readonly Slice[];
   entries: number;
-  /** The list's reply, gzip (its plain form is written when a client asks for it). */
+  /**
+   * The list's reply, gzip, joined from the slices' compressed pieces; its
+   * plain form is written when a client asks for it, and a brotli form (which
+   * cannot be joined from pieces) when a client takes brotli but not gzip.
+   */
   listGzip: Buffer;
   listPlain(): Buffer;
+  listBrotli(): Promise<Buffer>;
   cardGzip: Buffer;
   cardPlain(): Buffer;
+  cardBrotli(): Promise<Buffer>;
 }
 
 const bookStampOf = prepared((db, p: { userId: number; book: number }) =>
@@ -461,16 +467,21 @@ function assemble(stamp: string | null, version: number, slices: Slice[]): KeptB
   };
   let listPlain: Buffer | undefined;
   let cardPlain: Buffer | undefined;
-  return {
+  let listBr: Promise<Buffer> | undefined;
+  let cardBr: Promise<Buffer> | undefined;
+  const book: KeptBook = {
     stamp,
     version,
     slices,
     entries,
     listGzip: zipped('listZ', LIST_END_Z),
     listPlain: () => (listPlain ??= joined('list', LIST_HEAD, LIST_END)),
+    listBrotli: () => (listBr ??= keptBrotli(book.listPlain())),
     cardGzip: zipped('cellsZ', deflatePieceNow(cardEnd)),
     cardPlain: () => (cardPlain ??= joined('cells', LIST_HEAD, cardEnd)),
+    cardBrotli: () => (cardBr ??= keptBrotli(book.cardPlain())),
   };
+  return book;
 }
 
 // The members that close a book entry, the same for every entry of a set:
