@@ -240,3 +240,79 @@ describe('the console and the app together', () => {
     await ctx.close();
   });
 });
+
+describe('a console that cannot lose content', () => {
+  it('asks before removing an article, hides it from a shared link at once, and the bin brings it back', async () => {
+    const title = '回收站里走一圈的通知';
+    const made = await consoleApi('POST', '/articles', {
+      type: 1,
+      cate_id: null,
+      cate_group: '',
+      title,
+      remark: '',
+      photo: '',
+      source: '',
+      tag: '',
+      content: '<p>正文还在。</p>',
+      sort: 0,
+      published: true,
+    });
+    const link = `pages/newsdetail/newsdetail?id=${made.data.id}`;
+    const ctx = await phone();
+    await skipGuide(ctx, server);
+    const app = await openApp(ctx, server, link);
+    await shown(app).locator('.news__title', { hasText: title }).waitFor();
+
+    const page = await staff();
+    await page.getByRole('menuitem', { name: '文章与企服' }).click();
+    const row = page.locator('.el-table__row', { hasText: title });
+    await row.getByRole('button', { name: '删除' }).click();
+    const ask = page.locator('.el-message-box', { hasText: '学员端立即不再显示' });
+    await ask.getByRole('button', { name: '取消' }).click();
+    await ask.waitFor({ state: 'hidden' });
+    await expect(row.count()).resolves.toBe(1);
+    await row.getByRole('button', { name: '删除' }).click();
+    await ask.getByRole('button', { name: '删除' }).click();
+    await row.waitFor({ state: 'detached' });
+
+    await app.reload();
+    await waitTop(app, 'pages/newsdetail/newsdetail');
+    await expect(shown(app).locator('.news__title', { hasText: title }).count()).resolves.toBe(0);
+
+    await page.getByRole('menuitem', { name: '回收站' }).click();
+    await page.locator('.el-table__row', { hasText: title }).getByRole('button', { name: '恢复' }).click();
+    await page
+      .getByText('回收站是空的')
+      .or(page.locator('.el-message', { hasText: '已恢复' }))
+      .first()
+      .waitFor();
+    await app.reload();
+    await shown(app).locator('.news__title', { hasText: title }).waitFor();
+
+    await page.getByRole('menuitem', { name: '员工与日志' }).click();
+    await page.locator('[data-testid=audit-action]').click();
+    await page.locator('.el-select-dropdown__item', { hasText: '删除文章（移入回收站）' }).click();
+    await page.getByRole('button', { name: '筛选' }).click();
+    const entry = page.locator('.log .el-table__row', { hasText: '删除文章（移入回收站）' }).first();
+    await entry.getByText(title).first().waitFor();
+    await page.context().close();
+    await ctx.close();
+  });
+
+  it('says in the import preview which chapter names the bank keeps', async () => {
+    const made = await consoleApi('POST', '/classes', { project_id: 2, name: '章名保留班', sort: 91 });
+    await consoleApi('POST', '/chapters', { class_id: made.data.id, type: 1, zhang: 1, title: '题库里原来的章名' });
+    const page = await staff();
+    await page.getByText('章名保留班').click();
+    await page.getByRole('button', { name: '导入表格' }).click();
+    await page.locator('[data-testid=sheet-file]').setInputFiles({
+      name: '题库.xlsx',
+      mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      buffer: Buffer.from(await (await consoleTemplate()).arrayBuffer()),
+    });
+    await page.getByText('第1章名称与题库不同，保留题库中的名称').waitFor();
+    await page.getByRole('button', { name: '导入 3 题' }).click();
+    await page.getByText('题库里原来的章名').waitFor();
+    await page.context().close();
+  });
+});

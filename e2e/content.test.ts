@@ -77,6 +77,39 @@ describe('the home feed', () => {
     await ctx.close();
   });
 
+  it.each(['/api/index/hot', '/api/index/jie', '/api/index/img'])(
+    'with %s held back, the rest is drawn at once and nothing moves when it comes',
+    async (held) => {
+      const ctx = await phone();
+      await skipGuide(ctx, server);
+      let release: () => void = () => {};
+      const released = new Promise<void>((r) => (release = r));
+      await ctx.route(`**${held}`, async (route) => {
+        await released;
+        await route.continue();
+      });
+      const page = await openApp(ctx, server, 'pages/index/index');
+      const feed = shown(page);
+      // Everything the other replies fill is there while the one reply is still on its way.
+      await feed.locator('.home__news .lx-article').first().waitFor();
+      await feed.locator('.home__course').first().waitFor();
+      if (held !== '/api/index/hot') await feed.locator('.home__hot-item').first().waitFor();
+      if (held !== '/api/index/jie') await feed.locator('.home__answers .lx-article').first().waitFor();
+      await feed.locator('.lx-carousel__image').first().waitFor();
+      const top = () => feed.locator('.home__news').evaluate((el) => el.getBoundingClientRect().top);
+      const before = await top();
+      const arrived = page.waitForResponse((r) => r.url().includes(held));
+      release();
+      await arrived;
+      if (held === '/api/index/hot') await feed.locator('.home__hot-item').first().waitFor();
+      if (held === '/api/index/jie') await feed.locator('.home__answers .lx-article').first().waitFor();
+      if (held === '/api/index/img') await feed.locator('.home__middle img').waitFor();
+      await page.waitForTimeout(100);
+      expect(await top()).toBe(before);
+      await ctx.close();
+    },
+  );
+
   it("a guest's tiles ask for sign-in; the exam news tile opens its list", async () => {
     const { ctx, page } = await home();
     for (const tile of ['企业服务', '我的课程', '我的题库']) {
@@ -193,6 +226,22 @@ describe('search', () => {
   });
 });
 
+describe('the hot searches', () => {
+  it.each([0, 1, 2])('the hot search ranked %i from the top finds its articles when tapped', async (rank) => {
+    const ctx = await phone();
+    await skipGuide(ctx, server);
+    const page = await openApp(ctx, server, 'pages/searchinfor/searchinfor');
+    await waitTop(page, 'pages/searchinfor/searchinfor');
+    const row = shown(page).locator('.search__hot-row').nth(rank);
+    const text = (await row.locator('.search__hot-text').textContent())!;
+    await row.click();
+    await shown(page).locator('.search__results').waitFor();
+    expect(await shown(page).locator('.search__input').inputValue()).toBe(text);
+    await expect.poll(() => shown(page).locator('.search__hit').count()).toBeGreaterThan(0);
+    await ctx.close();
+  });
+});
+
 describe('sharing an article', () => {
   it('hands title, summary and link to the system share', async () => {
     const ctx = await phone();
@@ -277,6 +326,23 @@ describe('a shared link', () => {
     else await shown(page).locator(arrow).click();
     await landsOn(page, 'pages/index/index');
     expect(page.url()).toBe(`${server.url}/h5/#/pages/index/index`);
+    await ctx.close();
+  });
+
+  it.each([
+    ['a tag no article carries', `pages/lists/taglists?tagid=${encodeURIComponent('没有这个标签')}`],
+    ['a list of a type none of the four', 'pages/lists/lists?type=9'],
+  ])('to %s: the empty state, not a blank page', async (_, address) => {
+    const ctx = await phone();
+    await skipGuide(ctx, server);
+    const page = await openApp(ctx, server, address);
+    await waitTop(page, address.split('?')[0]);
+    const empty = shown(page).locator('.lx-empty');
+    await empty.waitFor();
+    expect(await empty.textContent()).toBe('暂无相关内容');
+    await expect
+      .poll(() => empty.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
     await ctx.close();
   });
 });

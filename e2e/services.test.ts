@@ -50,6 +50,50 @@ describe('the services tab', () => {
     await ctx.close();
   });
 
+  it('draws the hot mark whole at any zoom: its letters are shapes inside its box, not a font', async () => {
+    const { ctx, page } = await atServices();
+    const mark = shown(page).locator('.hub__news .lx-article__hot').first();
+    await mark.waitFor();
+    const src = (await mark.getAttribute('src'))!;
+    // The build inlines a small picture into its address.
+    const svgText = src.startsWith('data:')
+      ? await (await fetch(src)).text()
+      : await (await fetch(new URL(src, server.url))).text();
+    const drawn = await page.evaluate((text) => {
+      const host = document.createElement('div');
+      host.innerHTML = text;
+      document.body.append(host);
+      const svg = host.querySelector('svg')!;
+      const box = svg.viewBox.baseVal;
+      const shapes = [...svg.querySelectorAll<SVGGraphicsElement>('path, rect, ellipse, circle, line, polygon, text')];
+      const out = shapes.map((el) => {
+        const b = el.getBBox();
+        const style = getComputedStyle(el);
+        const half = style.stroke === 'none' ? 0 : parseFloat(style.strokeWidth) / 2;
+        return {
+          tag: el.tagName,
+          left: b.x - half,
+          right: b.x + b.width + half,
+          top: b.y - half,
+          bottom: b.y + b.height + half,
+        };
+      });
+      host.remove();
+      return { box: { width: box.width, height: box.height }, shapes: out };
+    }, svgText);
+    expect(drawn.shapes.map((s) => s.tag)).not.toContain('text');
+    for (const s of drawn.shapes) {
+      expect(s.left).toBeGreaterThanOrEqual(0);
+      expect(s.top).toBeGreaterThanOrEqual(0);
+      expect(s.right).toBeLessThanOrEqual(drawn.box.width);
+      expect(s.bottom).toBeLessThanOrEqual(drawn.box.height);
+    }
+    // Shown at its own proportions, so nothing is squeezed either.
+    const size = await mark.boundingBox();
+    expect(size!.width / size!.height).toBeCloseTo(drawn.box.width / drawn.box.height, 1);
+    await ctx.close();
+  });
+
   // On a tall phone the first page ends above the bottom of the screen: the list fills it, so it can be scrolled.
   it.each([
     [390, 844],
@@ -120,6 +164,24 @@ describe('the services tab', () => {
     } finally {
       await store.close();
     }
+    await ctx.close();
+  });
+
+  it('the consultation texts stop at the lengths the server takes, and a full-length request is sent', async () => {
+    const { ctx, page } = await atServices({ signedIn: true });
+    await shown(page).locator('.hub__tile', { hasText: '施工资质' }).click();
+    await waitTop(page, 'pages/service/type-two');
+    await shown(page).getByText('提交咨询', { exact: true }).first().click();
+    const limits = { username: 50, company: 100, yewu: 500, tel: 50 };
+    for (const [name, max] of Object.entries(limits)) {
+      const input = shown(page).locator(`[name="${name}"]`);
+      await input.focus();
+      // Pasted or typed, a text past the limit is cut there.
+      await page.keyboard.insertText('建'.repeat(max + 20));
+      expect((await input.inputValue()).length).toBe(max);
+    }
+    await shown(page).getByRole('button', { name: '立即咨询' }).click();
+    await toast(page).filter({ hasText: '提交成功!' }).waitFor();
     await ctx.close();
   });
 

@@ -1,6 +1,6 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router';
 
-import { whenSignedOut } from './api';
+import { whenSignedOut } from './api/client';
 import { clearMember, loadMember, member } from './member';
 
 /** The console's pages; each is its own chunk, loaded when first opened. */
@@ -19,6 +19,7 @@ export const pages: (RouteRecordRaw & { meta: { title: string; admin?: boolean; 
     component: () => import('./pages/Requests.vue'),
     meta: { title: '咨询与反馈', admin: true, menu: true },
   },
+  { path: '/bin', component: () => import('./pages/Bin.vue'), meta: { title: '回收站', menu: true } },
   {
     path: '/staff',
     component: () => import('./pages/Staff.vue'),

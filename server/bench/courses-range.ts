@@ -28,17 +28,11 @@ import { migrate } from '../src/db/migrate.js';
 import { now } from '../src/db/sql.js';
 import { seedAll } from '../src/seed/index.js';
 import { fileStorage } from '../src/storage/index.js';
-import type { BenchCase } from './types.js';
 
 const TARGET = 0.8;
 const FILE = 'lessons/bench-32mb.mp4';
 const SIZE = 32 * 1024 * 1024;
 const here = fileURLToPath(import.meta.url);
-
-/** The runner of npm run bench loads every module of this folder: this one adds no case to it. */
-export async function setup(): Promise<BenchCase[]> {
-  return [];
-}
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {

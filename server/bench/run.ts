@@ -5,15 +5,19 @@
 //   ratio to the bare route   the endpoint on the server as `npm start` runs it
 //                             (the built server, plain Node) against a bare
 //                             Fastify process started the same way
-//   4 processes against 1     the same request on WORKERS=4 and WORKERS=1
+//                             each plain and as a phone asks (Accept-Encoding)
+//   1, 2 and 4 processes      the same request on WORKERS=1, 2 and 4 on one store,
+//                             SQLite and PostgreSQL; the ratio is 4 against 1
 //   under a heavy load        a light read alone, and while 10 clients read a heavy reply
 //   compression               a heavy reply compressed against the same reply plain
-//   PostgreSQL                the reads again on PostgreSQL (BENCH_DATABASE_URL)
+//   PostgreSQL                every case again on PostgreSQL (BENCH_DATABASE_URL),
+//                             then each against SQLite, plain and as a phone asks
 //
 // Every reply is checked: HTTP 2xx and, for the API, the envelope's `code` 1.
 // A measurement with any failed reply is reported FAILED and fails the run.
 //
-// Options: --quick (one short repeat), --only=<text>[,<text>...] (cases whose
+// Options: --large (the hottest requests again on stores that also hold 100 000
+// learners, 10 million answers and 50 000 articles, against the small ones), --quick (one short repeat), --only=<text>[,<text>...] (cases whose
 // name holds one of them; also BENCH_ONLY), --skip=<phase,...> (ratio, cluster, load, compress, postgres).
 // Settings: BENCH_SECONDS, BENCH_REPEATS, BENCH_CONNECTIONS (100), BENCH_CLIENT_THREADS (4).
 import { type ChildProcess, fork, spawnSync } from 'node:child_process';
@@ -29,8 +33,10 @@ import pg from 'pg';
 import { createSession } from '../src/account/auth.js';
 import { findUserByTel } from '../src/account/users.js';
 import { loadSettings, type Settings } from '../src/config.js';
+import { insertArticles } from '../src/content/articles.js';
 import { openStore, type Store } from '../src/db/index.js';
 import { migrate } from '../src/db/migrate.js';
+import { generateLargeStore, LARGE_STORE } from '../src/seed/generate.js';
 import { seedAll } from '../src/seed/index.js';
 import type { BenchCase, BenchModule, BenchRequest } from './types.js';
 
@@ -38,6 +44,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const args = process.argv.slice(2);
 const opt = (name: string) => args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 const quick = args.includes('--quick');
+const withLarge = args.includes('--large');
 const only = opt('only') ?? process.env.BENCH_ONLY;
 const skip = new Set((opt('skip') ?? '').split(',').filter(Boolean));
 const seconds = Number(process.env.BENCH_SECONDS || (quick ? 2 : 5));
@@ -72,10 +79,10 @@ interface Measured {
 async function measure(
   url: string,
   r: BenchRequest,
-  o: { connections?: number; seconds?: number } = {},
+  o: { connections?: number; seconds?: number; threads?: number } = {},
 ): Promise<Measured> {
   const conns = o.connections ?? connections;
-  const threads = Math.max(1, Math.min(clientThreads, Math.floor(conns / 10)));
+  const threads = o.threads ?? Math.max(1, Math.min(clientThreads, Math.floor(conns / 10)));
   const headers = { ...(r.body ? { 'content-type': 'application/x-www-form-urlencoded' } : {}), ...r.headers };
   // A compressed body cannot be read as text: such a run checks only the status (its plain twin checks the code).
   const compressed = Object.keys(headers).some((h) => h.toLowerCase() === 'accept-encoding');
@@ -87,6 +94,15 @@ async function measure(
     connections: conns,
     duration: o.seconds ?? seconds,
     ...(threads > 1 ? { workers: threads } : {}),
+    ...(r.vary
+      ? {
+          requests: [
+            {
+              setupRequest: threads > 1 ? r.vary : (await import(pathToFileURL(r.vary).href)).default,
+            },
+          ],
+        }
+      : {}),
     ...((r.expect ?? 'envelope') === 'envelope' && !compressed
       ? { verifyBody: threads > 1 ? verifyEnvelope : (await import(pathToFileURL(verifyEnvelope).href)).default }
       : {}),
@@ -183,6 +199,7 @@ async function prepare(
   store: Store,
   env: Prepared['env'],
   drop: () => Promise<void>,
+  large = false,
 ) {
   await migrate(store.db);
   await seedAll(store.db, settings);
@@ -202,21 +219,55 @@ async function prepare(
     const mod = (await import(pathToFileURL(path.join(here, f)).href)) as BenchModule;
     cases.push(...(await mod.setup({ db: store.db, dialect: store.dialect, settings })));
   }
+  if (large) await fillLarge(store);
   await store.close();
-  return { label, env, cases, drop };
+  return { label: large ? `${label}, large store` : label, env, cases, drop };
 }
 
-async function prepareSqlite(): Promise<Prepared> {
+/** The large store (LARGE_STORE) over the class with the most chapter questions, beside what the modules made. */
+async function fillLarge(store: Store) {
+  const started = Date.now();
+  const [top] = await store.db
+    .selectFrom('tiku_sets')
+    .select(['class_id', (eb) => eb.fn.sum<number>('zong').as('n')])
+    .where('type', '=', 1)
+    .groupBy('class_id')
+    .orderBy('n', 'desc')
+    .limit(1)
+    .execute();
+  await generateLargeStore(store.db, {
+    ...LARGE_STORE,
+    classId: top.class_id,
+    insertArticles: async (db, n, first) => {
+      await insertArticles(
+        db,
+        Array.from({ length: n }, (_, i) => ({
+          type: 1 + ((first + i) % 4),
+          title: `第${first + i}期 建设工程动态：幕墙、资质与安全生产`,
+          content: `建设工程第${first + i}期简报，涉及招标投标、合同管理与质量管理。`,
+        })),
+      );
+    },
+  });
+  say(`(large store on ${store.dialect}: generated in ${((Date.now() - started) / 1000).toFixed(0)} s)`);
+}
+
+async function prepareSqlite(large = false): Promise<Prepared> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lixing-bench-'));
   const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' });
   const store = openStore({ dataDir });
-  return prepare('SQLite', settings, store, { DATA_DIR: dataDir, DATABASE_URL: '', SEED_DEMO: '0' }, async () =>
-    fs.rmSync(dataDir, { recursive: true, force: true }),
+  return prepare(
+    'SQLite',
+    settings,
+    store,
+    { DATA_DIR: dataDir, DATABASE_URL: '', SEED_DEMO: '0' },
+    async () => fs.rmSync(dataDir, { recursive: true, force: true }),
+    large,
   );
 }
 
-async function preparePostgres(serverUrl: string): Promise<Prepared> {
-  const name = `lixing_bench_${process.pid}`;
+async function preparePostgres(serverUrl: string, large = false): Promise<Prepared> {
+  const name = `lixing_bench_${process.pid}${large ? '_large' : ''}`;
   const admin = new pg.Client({ connectionString: serverUrl });
   await admin.connect();
   await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
@@ -239,6 +290,7 @@ async function preparePostgres(serverUrl: string): Promise<Prepared> {
       await c.end();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
+    large,
   );
 }
 
@@ -258,13 +310,50 @@ export function benchModules(): string[] {
 
 const hello: BenchRequest = { method: 'GET', path: '/bench/hello' };
 
+/** The least a read on PostgreSQL keeps of the same read on SQLite, and the least a write keeps. */
+const PG_READ_TARGET = 0.8;
+const PG_WRITE_TARGET = 0.5;
+/** The least a hot request on the large store keeps of the same on the small store. */
+const LARGE_TARGET = 0.8;
+/** The hot requests measured again on the large store. */
+const HOTTEST = [
+  'getloginlog',
+  'tiku/record',
+  'tiku/zhang',
+  'tiku/card',
+  'mine/list',
+  'mine/card',
+  'tiku/getCount',
+  'tiku/cate',
+  'index/cate',
+  'index/search',
+];
+const hottest = (c: BenchCase) => HOTTEST.some((h) => c.name.includes(h));
+
+/** What every phone's browser sends. */
+const PHONE_ENCODINGS = 'gzip, deflate, br';
+
+/** The same request as a phone sends it: asking for a compressed reply. */
+const asPhone = <R extends BenchRequest>(r: R): R => ({
+  ...r,
+  headers: { ...r.headers, 'accept-encoding': PHONE_ENCODINGS },
+});
+
+/** The median ratios of one store's cases: as asked plain, and as a phone asks (compressed). */
+interface Ratios {
+  plain: Map<string, number>;
+  phone: Map<string, number>;
+}
+
 /**
  * Each case between two runs of its yardstick (the bare route, or the case's
- * own `against` on the app), repeated; answers the median ratio of each case.
+ * own `against` on the app), repeated, once plain and once as a phone asks
+ * (Accept-Encoding of a browser); answers the median ratio of each case.
  */
-async function ratioTable(p: Prepared, cases: BenchCase[], bare: Proc, app: Proc): Promise<Map<string, number>> {
-  const medians = new Map<string, number>();
+async function ratioTable(p: Prepared, cases: BenchCase[], bare: Proc, app: Proc): Promise<Ratios> {
+  const out: Ratios = { plain: new Map(), phone: new Map() };
   say(`\n--- ${p.label}: ratio to the bare route (${connections} connections, ${seconds} s, ${repeats} repeats)`);
+  say(`    each case plain, then as a phone asks (accept-encoding: ${PHONE_ENCODINGS})`);
   const yardstick = (c: BenchCase) =>
     c.against ? (m: { connections?: number }) => measure(app.url, c.against!, m) : () => measure(bare.url, hello);
   // Warm-up: every request once, discarded (JIT, caches, the store's pages).
@@ -279,72 +368,86 @@ async function ratioTable(p: Prepared, cases: BenchCase[], bare: Proc, app: Proc
     if (!group.length) continue;
     say(kind === 'read' ? '\nreads' : '\nwrites');
     for (const c of group) {
-      const ratios: number[] = [];
-      const rps: number[] = [];
-      const p99: number[] = [];
-      for (let i = 0; i < repeats; i++) {
-        const before = await yardstick(c)({});
-        const value = await measure(app.url, c);
-        const after = await yardstick(c)({});
-        failure(c.name, value);
-        failure(`${c.name} (yardstick)`, before.failures ? before : after);
-        ratios.push(value.rps / ((before.rps + after.rps) / 2));
-        rps.push(value.rps);
-        p99.push(value.p99);
+      for (const [how, request, into] of [
+        ['plain', c, out.plain],
+        ['phone', asPhone(c), out.phone],
+      ] as const) {
+        const ratios: number[] = [];
+        const rps: number[] = [];
+        const p99: number[] = [];
+        let bytes = 0;
+        for (let i = 0; i < repeats; i++) {
+          const before = await yardstick(c)({});
+          const value = await measure(app.url, request);
+          const after = await yardstick(c)({});
+          failure(`${c.name} (${how})`, value);
+          failure(`${c.name} (yardstick)`, before.failures ? before : after);
+          ratios.push(value.rps / ((before.rps + after.rps) / 2));
+          rps.push(value.rps);
+          p99.push(value.p99);
+          bytes = value.bytesPerReply;
+        }
+        const ratio = median(ratios);
+        into.set(c.name, ratio);
+        if (how === 'plain' && c.target !== undefined && ratio < c.target) missed++;
+        say(
+          `${(how === 'plain' ? c.name : '  as a phone asks').padEnd(52)} ${median(rps).toFixed(0).padStart(6)} req/s  ` +
+            `p99 ${median(p99).toFixed(0).padStart(4)} ms  ${(bytes / 1024).toFixed(1).padStart(7)} KB  ` +
+            `ratio ${spread(ratios)}${c.against ? ' (to its own yardstick)' : ''}  ${how === 'plain' ? verdict(ratio, c.target) : ''}`,
+        );
       }
-      const ratio = median(ratios);
-      medians.set(c.name, ratio);
-      if (c.target !== undefined && ratio < c.target) missed++;
-      say(
-        `${c.name.padEnd(52)} ${median(rps).toFixed(0).padStart(6)} req/s  p99 ${median(p99).toFixed(0).padStart(4)} ms  ` +
-          `ratio ${spread(ratios)}${c.against ? ' (to its own yardstick)' : ''}  ${verdict(ratio, c.target)}`,
-      );
     }
   }
-  return medians;
+  return out;
 }
 
-/** 4 server processes against 1 on the same store, alternating which goes first. */
+/** Server processes side by side on one store: the bench's instance counts. */
+const INSTANCES = [1, 2, 4];
+
+/**
+ * 1, 2 and 4 server processes on the same store (each its own PostgreSQL
+ * pool of PG_POOL_SIZE connections, or what the server sizes by itself),
+ * each size measured in turn, the order changing each repeat; the ratio is
+ * 4 processes against 1.
+ */
 async function clusterTable(p: Prepared, cases: BenchCase[]) {
   const group = cases.filter((c) => c.cluster !== undefined);
   if (!group.length) return;
-  say(`\n--- ${p.label}: 4 server processes against 1 (${connections} connections, ${seconds} s, ${repeats} repeats)`);
-  const one = await startProc(ENTRY, { ...p.env, WORKERS: '1' }, '/h5/settings.json');
-  const four = await startProc(ENTRY, { ...p.env, WORKERS: '4' }, '/h5/settings.json');
+  say(
+    `\n--- ${p.label}: ${INSTANCES.join(', ')} server processes on one store (${connections} connections, ${seconds} s, ${repeats} repeats)`,
+  );
+  const procs: Proc[] = [];
   try {
+    for (const n of INSTANCES)
+      procs.push(await startProc(ENTRY, { ...p.env, WORKERS: String(n) }, '/h5/settings.json'));
     for (const c of group) {
-      await measure(one.url, c, { seconds: Math.min(2, seconds) });
-      await measure(four.url, c, { seconds: Math.min(2, seconds) });
+      for (const proc of procs) await measure(proc.url, c, { seconds: Math.min(2, seconds) });
+      const runs: Measured[][] = INSTANCES.map(() => []);
       const ratios: number[] = [];
-      const r1: Measured[] = [];
-      const r4: Measured[] = [];
       for (let i = 0; i < repeats; i++) {
-        const pair =
-          i % 2
-            ? [await measure(four.url, c), await measure(one.url, c)].reverse()
-            : [await measure(one.url, c), await measure(four.url, c)];
-        failure(`${c.name} (1 process)`, pair[0]);
-        failure(`${c.name} (4 processes)`, pair[1]);
-        r1.push(pair[0]);
-        r4.push(pair[1]);
-        ratios.push(pair[1].rps / pair[0].rps);
+        const order = i % 2 ? [...procs.keys()].reverse() : [...procs.keys()];
+        for (const k of order) {
+          const m = await measure(procs[k].url, c);
+          failure(`${c.name} (${INSTANCES[k]} processes)`, m);
+          runs[k].push(m);
+        }
+        ratios.push(runs[INSTANCES.length - 1][i].rps / runs[0][i].rps);
       }
       const ratio = median(ratios);
-      if (c.cluster != null && ratio < c.cluster) missed++;
-      say(
-        `${`${c.kind === 'write' ? 'write ' : ''}${c.name}`.padEnd(52)} 1: ${median(r1.map((m) => m.rps))
-          .toFixed(0)
-          .padStart(6)} req/s p99 ${median(r1.map((m) => m.p99)).toFixed(0)} ms` +
-          `  4: ${median(r4.map((m) => m.rps))
+      const target = c.cluster ?? (c.kind === 'write' ? 1 : null);
+      if (target != null && ratio < target) missed++;
+      const sizes = INSTANCES.map(
+        (n, k) =>
+          `${n}: ${median(runs[k].map((m) => m.rps))
             .toFixed(0)
-            .padStart(6)} req/s p99 ${median(r4.map((m) => m.p99)).toFixed(0)} ms` +
-          `  ratio ${spread(ratios, 2)}  ${verdict(ratio, c.cluster ?? (c.kind === 'write' ? 1 : null))}`,
+            .padStart(6)} req/s p99 ${median(runs[k].map((m) => m.p99)).toFixed(0)} ms`,
+      ).join('  ');
+      say(
+        `${`${c.kind === 'write' ? 'write ' : ''}${c.name}`.padEnd(52)} ${sizes}  4/1 ${spread(ratios, 2)}  ${verdict(ratio, target)}`,
       );
-      if (c.cluster == null && c.kind === 'write' && ratio < 1) missed++;
     }
   } finally {
-    await one.stop();
-    await four.stop();
+    for (const proc of procs) await proc.stop();
   }
 }
 
@@ -361,7 +464,8 @@ async function loadTable(p: Prepared, cases: BenchCase[], app: Proc, probe: Benc
       const alone = await measure(app.url, probe);
       const [mixed, background] = await Promise.all([
         measure(app.url, probe),
-        measure(app.url, h, { connections: 10 }),
+        // Enough client threads that reading the heavy replies does not hold the load back.
+        measure(app.url, h, { connections: 10, threads: Math.min(clientThreads, 10) }),
       ]);
       failure(`${probe.name} alone`, alone);
       failure(`${probe.name} under load`, mixed);
@@ -418,29 +522,58 @@ async function main() {
   const stores = [await prepareSqlite()];
   const pgServer = process.env.BENCH_DATABASE_URL;
   if (pgServer && !skip.has('postgres')) stores.push(await preparePostgres(pgServer));
+  // --large: the same cases again on stores that also hold LARGE_STORE, each engine against its small store.
+  if (withLarge) {
+    stores.push(await prepareSqlite(true));
+    if (pgServer && !skip.has('postgres')) stores.push(await preparePostgres(pgServer, true));
+  }
   say(
     `client: ${clientThreads} threads, ${connections} connections; node ${process.version}, ${os.cpus().length} cores`,
   );
-  const byStore = new Map<string, Map<string, number>>();
+  const byStore = new Map<string, Ratios>();
   try {
     for (const p of stores) {
       const cases = wanted(p.cases);
       const app = await startProc(ENTRY, { ...p.env, WORKERS: '1' }, '/h5/settings.json');
+      const isLarge = p.label.endsWith('large store');
       try {
-        if (!skip.has('ratio')) byStore.set(p.label, await ratioTable(p, cases, bare, app));
-        if (p.label !== 'SQLite') continue;
-        if (!skip.has('load')) await loadTable(p, cases, app, p.cases[0]);
-        if (!skip.has('compress')) await compressTable(p, cases, app);
+        if (!skip.has('ratio'))
+          byStore.set(p.label, await ratioTable(p, isLarge ? cases.filter(hottest) : cases, bare, app));
+        // The heavy-load and compression phases are the embedded store's; the instance counts run on both.
+        if (p.label === 'SQLite' && !skip.has('load')) await loadTable(p, cases, app, p.cases[0]);
+        if (p.label === 'SQLite' && !skip.has('compress')) await compressTable(p, cases, app);
       } finally {
         await app.stop();
       }
-      if (p.label === 'SQLite' && !skip.has('cluster')) await clusterTable(p, cases);
+      if (!skip.has('cluster') && !isLarge) await clusterTable(p, cases);
+    }
+    for (const engine of ['SQLite', 'PostgreSQL']) {
+      const small = byStore.get(engine);
+      const big = byStore.get(`${engine}, large store`);
+      if (!small || !big) continue;
+      say(`\n--- ${engine}: the large store against the small (ratio of the two ratios): plain, as a phone asks`);
+      for (const [name, r] of big.plain) {
+        const plain = r / (small.plain.get(name) ?? NaN);
+        const phone = (big.phone.get(name) ?? NaN) / (small.phone.get(name) ?? NaN);
+        if (!(Math.min(plain, phone) >= LARGE_TARGET)) missed++;
+        say(
+          `${name.padEnd(52)} ${plain.toFixed(2)}  ${phone.toFixed(2)}  ${verdict(Math.min(plain, phone), LARGE_TARGET)}`,
+        );
+      }
     }
     const lite = byStore.get('SQLite');
     const post = byStore.get('PostgreSQL');
     if (lite && post) {
-      say('\n--- PostgreSQL against SQLite (ratio of the two ratios to the bare route)');
-      for (const [name, r] of post) say(`${name.padEnd(52)} ${(r / (lite.get(name) ?? NaN)).toFixed(2)}`);
+      say('\n--- PostgreSQL against SQLite (ratio of the two ratios to the bare route): plain, as a phone asks');
+      for (const [name, r] of post.plain) {
+        const write = stores[1].cases.find((c) => c.name === name)?.kind === 'write';
+        const target = write ? PG_WRITE_TARGET : PG_READ_TARGET;
+        const plain = r / (lite.plain.get(name) ?? NaN);
+        const phone = (post.phone.get(name) ?? NaN) / (lite.phone.get(name) ?? NaN);
+        const worst = Math.min(plain, phone);
+        if (!(worst >= target)) missed++;
+        say(`${name.padEnd(52)} ${plain.toFixed(2)}  ${phone.toFixed(2)}  ${verdict(worst, target)}`);
+      }
     }
   } finally {
     await bare.stop();

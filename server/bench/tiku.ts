@@ -1,8 +1,64 @@
-import { createSession } from '../src/account/auth.js';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Kysely } from 'kysely';
+
+import { createSession, hashToken, newToken } from '../src/account/sessions.js';
 import { createUser } from '../src/account/users.js';
+import type { Database } from '../src/db/schema.js';
+import { now } from '../src/db/sql.js';
 import { generateBenchData } from '../src/seed/generate.js';
 import { grantAccess } from '../src/tiku/access.js';
+import { NO_OPTIONS } from '../src/tiku/totals.js';
 import type { BenchCase, BenchModule } from './types.js';
+
+/** Learners of the write over new questions, each signed in and given the class. */
+const WRITERS = 200;
+
+/**
+ * The pools of the write over new questions (bench/new-answers.cjs): WRITERS
+ * learners with their tokens, and every question with options of the chapter
+ * bank, which none of them has answered; written to a file, answers its path.
+ */
+async function newAnswerPools(db: Kysely<Database>, classId: number, questionIds: number[]) {
+  const t = now();
+  const learners: { id: number; token: string }[] = [];
+  for (let i = 0; i < WRITERS; i++) {
+    const user = await db
+      .insertInto('users')
+      .values({
+        tel: `1391${String(i).padStart(7, '0')}`,
+        nickname: `写入${i}`,
+        photo: '',
+        password_hash: null,
+        invite_code: `W${i}`,
+        created_at: t,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const token = newToken();
+    await db
+      .insertInto('sessions')
+      .values({ user_id: user.id, token_hash: hashToken(token), created_at: t, last_seen_at: t })
+      .execute();
+    await db.insertInto('tiku_grants').values({ user_id: user.id, class_id: classId, granted_at: t }).execute();
+    learners.push({ id: user.id, token });
+  }
+  const questions: number[] = [];
+  for (let i = 0; i < questionIds.length; i += 5000) {
+    const rows = await db
+      .selectFrom('tiku_questions')
+      .select('id')
+      .where('id', 'in', questionIds.slice(i, i + 5000))
+      .where('options', '<>', NO_OPTIONS)
+      .execute();
+    questions.push(...rows.map((r) => r.id));
+  }
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lixing-bench-answers-')), 'pools.json');
+  fs.writeFileSync(file, JSON.stringify({ learners, questions }));
+  return { file, questions: questions.length };
+}
 
 /**
  * The question bank under load: a learner with 100 000 answer records in a
@@ -17,13 +73,23 @@ const tikuBench: BenchModule = {
       .executeTakeFirstOrThrow();
     const user = await createUser(db, { tel: '13900000100', password: 'bench-only-123', nickname: '压测学员' });
     await grantAccess(db, user.id, cls.id);
-    const { paperTitle, paperQuestionIds } = await generateBenchData(db, { userId: user.id, classId: cls.id });
+    const { paperTitle, paperQuestionIds, chapterQuestionIds } = await generateBenchData(db, {
+      userId: user.id,
+      classId: cls.id,
+    });
     const token = await createSession(db, user.id);
+    const rows = await db
+      .selectFrom('tiku_answers')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    const answerRows = Number(rows.n).toLocaleString('en').replace(/,/g, ' ');
+    const pools = await newAnswerPools(db, cls.id, chapterQuestionIds);
     const headers = { authorization: `Bearer ${token}` };
     const q = encodeURIComponent;
     const cases: BenchCase[] = [
       {
-        name: '/api/tiku/zhang (100 sections, 100 000 answers)',
+        name: `/api/tiku/zhang (100 sections, ${answerRows} answer rows)`,
         method: 'GET',
         path: `/api/tiku/zhang?user_id=${user.id}&type=1&class_id=${cls.id}`,
         headers,
@@ -38,7 +104,18 @@ const tikuBench: BenchModule = {
         heavy: true,
       },
       {
-        name: '/api/tiku/record (one answer row)',
+        name: `/api/tiku/record (new questions: ${WRITERS} learners, ${Math.round(pools.questions / 1000)}k questions)`,
+        kind: 'write',
+        method: 'POST',
+        path: '/api/tiku/record',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-bench-answers': pools.file },
+        body: 'uid=0',
+        vary: path.join(path.dirname(new URL(import.meta.url).pathname), 'new-answers.cjs'),
+        target: 0.15,
+        cluster: 2,
+      },
+      {
+        name: '/api/tiku/record (one answer row, answered again)',
         kind: 'write',
         method: 'POST',
         path: '/api/tiku/record',

@@ -17,6 +17,11 @@ export interface BenchRequest {
    * the envelope's `code` 1; `status` only HTTP 2xx (pictures, videos, pages).
    */
   expect?: 'envelope' | 'status';
+  /**
+   * A module (CommonJS, by path) exporting autocannon's setupRequest, which
+   * changes each request before it is sent (another learner, another question).
+   */
+  vary?: string;
 }
 
 /** One endpoint measured against the bare route (or against `against`), in the same run. */

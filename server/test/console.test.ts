@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { COLUMNS } from '../src/console/sheet.js';
 import { createStaff } from '../src/console/staff.js';
+import { consoleApi, consoleUpload, staffHeader } from './console-fixture.js';
 import { call, form, makeServer, signedInUser, type TestServer } from './helper.js';
 
 let s: TestServer;
@@ -18,33 +19,12 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-async function signInAs(name: string, password: string): Promise<Record<string, string>> {
-  const r = await api('POST', '/login', {}, { name, password });
-  expect(r.body.code).toBe(1);
-  return { authorization: `Bearer ${r.body.data.token}` };
-}
-
-function api(method: InjectOptions['method'], path: string, headers: Record<string, string> = {}, payload?: unknown) {
-  return call(s.app, {
-    method,
-    url: `/console/api${path}`,
-    headers,
-    ...(payload === undefined ? {} : { payload: payload as any }),
-  });
-}
-
-/** A multipart body with one file part, as the console's upload sends it. */
-function fileUpload(content: Buffer, name = 'bank.xlsx'): { headers: Record<string, string>; payload: Buffer } {
-  const boundary = '----console' + Math.random().toString(16).slice(2);
-  return {
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-    payload: Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\n\r\n`),
-      content,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]),
-  };
-}
+const signInAs = (name: string, password: string) => staffHeader(s.app, name, password);
+const api = (method: InjectOptions['method'], path: string, headers: Record<string, string> = {}, payload?: unknown) =>
+  consoleApi(s.app, method, path, headers, payload);
+/** Sends a sheet (or any file) to a console upload route. */
+const send = (path: string, headers: Record<string, string>, content: Buffer, name = 'bank.xlsx') =>
+  consoleUpload(s.app, path, headers, content, name);
 
 async function xlsx(rows: string[][], header: readonly string[] = COLUMNS): Promise<Buffer> {
   const wb = new ExcelJS.Workbook();
@@ -133,20 +113,20 @@ describe('console sessions and roles', () => {
     );
     expect(burst.filter((r) => r.body.msg === '账号或密码错误')).toHaveLength(5);
     const r = await api('POST', '/login', {}, { name: 'victim', password: 'victim-pass' });
-    expect(r.body.msg).toBe('登录失败次数过多，请15分钟后再试');
+    expect(r.body.msg).toBe('登录失败次数过多，请1分钟后再试');
   });
 
   it('writes every change to the audit log without passwords', async () => {
     await api('POST', '/staff', admin, { name: 'audited', password: 'audited-pass', role: 'editor' });
     const log = (await api('GET', '/audit', admin)).body.data as {
       action: string;
-      detail: string;
+      change: unknown;
       staff_name: string;
     }[];
     const entry = log.find((e) => e.action === 'staff.create')!;
     expect(entry.staff_name).toBe(s.settings.staffAdminName);
-    expect(entry.detail).toContain('audited');
-    expect(entry.detail).not.toContain('audited-pass');
+    expect(JSON.stringify(entry.change)).toContain('audited');
+    expect(JSON.stringify(entry.change)).not.toContain('audited-pass');
   });
 });
 
@@ -246,11 +226,7 @@ describe('spreadsheet import', () => {
       row({ 类别: '历年真题', 题型: '判断题', 题干: '没有试卷名', 答案: '正确' }),
       row({ 类别: '历年真题', 试卷: '2025真题', 题型: '案例分析', 题干: '案例好题', 答案: '见解析' }),
     ]);
-    const preview = await call(s.app, {
-      method: 'POST',
-      url: `/console/api/classes/${classId}/import`,
-      ...withAuth(fileUpload(sheet), editor),
-    });
+    const preview = await send(`/classes/${classId}/import`, editor, sheet);
     expect(preview.body.data).toEqual({
       good: 4,
       bad: [
@@ -260,18 +236,14 @@ describe('spreadsheet import', () => {
         { row: 7, reason: '与第2行重复' },
         { row: 9, reason: '缺少试卷名称' },
       ],
+      notes: [],
     });
     const before = await s.db.selectFrom('tiku_questions').select('id').execute();
     expect(before.length).toBeGreaterThan(0);
     const outline0 = (await api('GET', `/classes/${classId}/outline`, editor)).body.data;
     expect(outline0.sets).toEqual([]);
 
-    const commit = () =>
-      call(s.app, {
-        method: 'POST',
-        url: `/console/api/classes/${classId}/import?commit=1`,
-        ...withAuth(fileUpload(sheet), editor),
-      });
+    const commit = () => send(`/classes/${classId}/import?commit=1`, editor, sheet);
     expect((await commit()).body.data.added).toBe(4);
     const again = await commit();
     expect(again.body.data.added).toBe(0);
@@ -293,22 +265,14 @@ describe('spreadsheet import', () => {
     await wb.xlsx.load(exported.rawPayload as any);
     const titles = wb.worksheets[0].getColumn(COLUMNS.indexOf('题干') + 1).values.slice(2);
     expect(titles).toEqual(['好题一', '好题二', '判断好题', '案例好题']);
-    const reimport = await call(s.app, {
-      method: 'POST',
-      url: `/console/api/classes/${classId}/import`,
-      ...withAuth(fileUpload(exported.rawPayload), editor),
-    });
+    const reimport = await send(`/classes/${classId}/import`, editor, exported.rawPayload);
     expect(reimport.body.data.good).toBe(0);
   });
 
   it('reads the same rows from a CSV file', async () => {
     const classId = await newClass('CSV班');
     const csv = '\uFEFF' + [COLUMNS.join(','), single('CSV题').join(',')].join('\r\n');
-    const r = await call(s.app, {
-      method: 'POST',
-      url: `/console/api/classes/${classId}/import?commit=1`,
-      ...withAuth(fileUpload(Buffer.from(csv), 'bank.csv'), editor),
-    });
+    const r = await send(`/classes/${classId}/import?commit=1`, editor, Buffer.from(csv), 'bank.csv');
     expect(r.body.data.added).toBe(1);
   });
 
@@ -318,11 +282,7 @@ describe('spreadsheet import', () => {
     ['a broken xlsx', async () => Buffer.concat([Buffer.from('PK\u0003\u0004'), Buffer.alloc(100, 7)])],
     ['a huge file', async () => Buffer.alloc(21 * 1024 * 1024, 0x41)],
   ])('refuses %s with a message', async (_l, make) => {
-    const r = await call(s.app, {
-      method: 'POST',
-      url: `/console/api/classes/45/import`,
-      ...withAuth(fileUpload(await make()), editor),
-    });
+    const r = await send(`/classes/45/import`, editor, await make());
     expect(r.body.code).toBe(0);
     expect(r.body.msg).toMatch(/表头不正确|不是表格|无法读取|不能超过/);
   });
@@ -331,12 +291,8 @@ describe('spreadsheet import', () => {
     const classId = await newClass('模板班');
     const t = await s.app.inject({ method: 'GET', url: '/console/api/sheets/template.xlsx', headers: editor });
     expect(t.headers['content-type']).toContain('spreadsheetml');
-    const r = await call(s.app, {
-      method: 'POST',
-      url: `/console/api/classes/${classId}/import`,
-      ...withAuth(fileUpload(t.rawPayload), editor),
-    });
-    expect(r.body.data).toEqual({ good: 3, bad: [] });
+    const r = await send(`/classes/${classId}/import`, editor, t.rawPayload);
+    expect(r.body.data).toEqual({ good: 3, bad: [], notes: [] });
   });
 });
 
@@ -364,11 +320,7 @@ describe('how learners do', () => {
   it('counts answers per day and ranks questions by facility', async () => {
     const classId = await newClass('统计班');
     const sheet = await xlsx([single('易题', 'A'), single('难题', 'A')]);
-    await call(s.app, {
-      method: 'POST',
-      url: `/console/api/classes/${classId}/import?commit=1`,
-      ...withAuth(fileUpload(sheet), editor),
-    });
+    await send(`/classes/${classId}/import?commit=1`, editor, sheet);
     const qs = await s.db
       .selectFrom('tiku_questions')
       .select(['id', 'title'])
@@ -415,10 +367,6 @@ function learnerPost(auth: Record<string, string>, url: string, fields: Record<s
     headers: { ...(f.headers as Record<string, string>), ...auth },
     payload: f.payload,
   });
-}
-
-function withAuth(o: { headers: Record<string, string>; payload: Buffer }, auth: Record<string, string>) {
-  return { headers: { ...o.headers, ...auth }, payload: o.payload };
 }
 
 describe('articles and the small lists', () => {
@@ -531,11 +479,7 @@ describe('courses and lessons', () => {
     const lessonId = l.body.data.id;
     const fs = await import('node:fs');
     const video = fs.readFileSync(new URL('../media/lessons/lesson-1.mp4', import.meta.url));
-    const up = await call(s.app, {
-      method: 'POST',
-      url: `/console/api/lessons/${lessonId}/video`,
-      ...withAuth(fileUpload(video, 'a.mp4'), editor),
-    });
+    const up = await send(`/lessons/${lessonId}/video`, editor, video, 'a.mp4');
     expect(up.body).toMatchObject({ code: 1, data: { size: video.length } });
     const played = await s.app.inject({
       method: 'GET',
@@ -544,11 +488,7 @@ describe('courses and lessons', () => {
     });
     expect(played.statusCode).toBe(206);
 
-    const notVideo = await call(s.app, {
-      method: 'POST',
-      url: `/console/api/lessons/${lessonId}/video`,
-      ...withAuth(fileUpload(Buffer.from('not a video at all'), 'a.mp4'), editor),
-    });
+    const notVideo = await send(`/lessons/${lessonId}/video`, editor, Buffer.from('not a video at all'), 'a.mp4');
     expect(notVideo.body.msg).toBe('只能上传 MP4 视频');
 
     const learner = await signedInUser(s.db);

@@ -1,6 +1,9 @@
+import { pathToFileURL } from 'node:url';
+
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import tikuBench from '../bench/tiku.js';
+import type { BenchRequest } from '../bench/types.js';
 import { createSession } from '../src/account/auth.js';
 import { generateBenchData } from '../src/seed/generate.js';
 import { grantAccess } from '../src/tiku/access.js';
@@ -38,9 +41,14 @@ it('generates a bank the learner has answered throughout, and the lists count it
 
 it('answers every bench request as the app would', async () => {
   const cases = await tikuBench.setup({ db: s.db, settings: s.settings });
-  expect(cases.map((c) => c.target)).toEqual([0.15, undefined, 0.15]);
-  for (const c of cases) {
+  expect(cases.map((c) => c.target)).toEqual([0.15, undefined, 0.15, 0.15]);
+  for (const plain of cases) {
+    // A request the load generator changes each time is sent as it changes it.
+    const vary = plain.vary
+      ? ((await import(pathToFileURL(plain.vary).href)) as { default: (r: BenchRequest) => BenchRequest }).default
+      : (r: BenchRequest) => r;
+    const c = vary(plain);
     const res = await call(s.app, { method: c.method, url: c.path, headers: c.headers, payload: c.body });
-    expect(res.body, c.name).toMatchObject({ code: 1 });
+    expect(res.body, plain.name).toMatchObject({ code: 1 });
   }
 }, 60_000);

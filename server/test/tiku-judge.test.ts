@@ -1,27 +1,26 @@
 import { describe, expect, it } from 'vitest';
 
-import { judgeExact, judgeLetterSet, storedSelf } from '../src/tiku/judge.js';
+import { judgeLetterSet, storedSelf } from '../src/tiku/judge.js';
 import { correctRate, formatAddtime, tally, wholeSeconds } from '../src/tiku/report.js';
 
 describe('judging', () => {
-  // [q_type, answer, self, exact, letter set]
-  const cases: [number, string, string, 0 | 1, 0 | 1][] = [
-    [1, 'B', 'B', 1, 1],
-    [1, 'B', 'A', 0, 0],
-    [2, 'A,D', 'A,D', 1, 1],
-    [2, 'A,D', 'D,A', 0, 1],
-    [2, 'A,C,D', 'A,C', 0, 0],
-    [3, 'A,B', 'B,A', 0, 1],
-    [5, '1', 'A', 1, 1],
-    [5, '1', '1', 1, 1],
-    [5, '0', 'B', 1, 1],
-    [5, '0', '0', 1, 1],
-    [5, '0', 'A', 0, 0],
-    [5, '1', 'B', 0, 0],
-    [1, 'B', '', 0, 0],
+  // [q_type, answer, self, letter set]
+  const cases: [number, string, string, 0 | 1][] = [
+    [1, 'B', 'B', 1],
+    [1, 'B', 'A', 0],
+    [2, 'A,D', 'A,D', 1],
+    [2, 'A,D', 'D,A', 1],
+    [2, 'A,C,D', 'A,C', 0],
+    [3, 'A,B', 'B,A', 1],
+    [5, '1', 'A', 1],
+    [5, '1', '1', 1],
+    [5, '0', 'B', 1],
+    [5, '0', '0', 1],
+    [5, '0', 'A', 0],
+    [5, '1', 'B', 0],
+    [1, 'B', '', 0],
   ];
-  it.each(cases)('type %i, key %j, answer %j: exact %i, letter set %i', (qType, answer, self, exact, set) => {
-    expect(judgeExact(qType, answer, self)).toBe(exact);
+  it.each(cases)('type %i, key %j, answer %j: letter set %i', (qType, answer, self, set) => {
     expect(judgeLetterSet(qType, answer, self)).toBe(set);
   });
 

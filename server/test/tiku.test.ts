@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { grantAccess, revokeAccess } from '../src/tiku/access.js';
 import { addQuestions, addSet } from '../src/tiku/content.js';
-import { judgeExact } from '../src/tiku/judge.js';
 import { call, makeServer, signedInUser, type TestServer } from './helper.js';
 import { CLASS, fixtureBank, get, PAPER, post, record } from './tiku-fixture.js';
 
@@ -179,21 +178,21 @@ describe('recording answers', () => {
     expect(await zi()).toBe(3);
   });
 
-  // [question of the free section, its type and key, the answer sent]
-  it.each<[number, number, string, string]>([
-    [0, 1, 'B', 'B'],
-    [0, 1, 'B', 'A'],
-    [1, 2, 'A,C', 'A,C'],
-    [1, 2, 'A,C', 'C,A'],
-    [1, 2, 'A,C', 'A'],
-    [2, 5, '1', 'A'],
-    [2, 5, '1', '1'],
-    [2, 5, '1', 'B'],
-    [2, 5, '1', '0'],
-  ])('records question %i (type %i, key %j) answered %j with the exact rule', async (i, qType, key, self) => {
+  // [question of the free section, its type and key, the answer sent, the verdict of the exact rule]
+  it.each<[number, number, string, string, 0 | 1]>([
+    [0, 1, 'B', 'B', 1],
+    [0, 1, 'B', 'A', 0],
+    [1, 2, 'A,C', 'A,C', 1],
+    [1, 2, 'A,C', 'C,A', 0],
+    [1, 2, 'A,C', 'A', 0],
+    [2, 5, '1', 'A', 1],
+    [2, 5, '1', '1', 1],
+    [2, 5, '1', 'B', 0],
+    [2, 5, '1', '0', 0],
+  ])('records question %i (type %i, key %j) answered %j as %i', async (i, _qType, _key, self, verdict) => {
     const u = await signedInUser(s.db);
     const { body } = await record(s.app, u.auth, u.user.id, bank.free[i], self);
-    expect(body.data.jieguo).toBe(judgeExact(qType, key, self));
+    expect(body.data.jieguo).toBe(verdict);
   });
 
   it('counts every answer and every wrong one, and the set progress once per question', async () => {
@@ -215,7 +214,27 @@ describe('recording answers', () => {
     ['a malformed answer', () => [plain.auth, plain.user.id, bank.free[0], "B' or 1=1"], '答案格式不正确'],
   ])('refuses %s', async (_what, args, msg) => {
     const [auth, uid, tId, self] = args();
+    const stored = () => s.db.selectFrom('tiku_answers').select('id').where('user_id', '=', uid).execute();
+    const before = (await stored()).length;
     expect((await record(s.app, auth, uid, tId, self)).body).toMatchObject({ code: 0, msg });
+    expect((await stored()).length).toBe(before);
+  });
+
+  it('stores nothing for a session that was ended or has grown too old, and refuses it', async () => {
+    for (const end of [
+      (userId: number) => s.db.updateTable('sessions').set({ revoked_at: Date.now() }).where('user_id', '=', userId),
+      (userId: number) => s.db.updateTable('sessions').set({ created_at: 1 }).where('user_id', '=', userId),
+    ]) {
+      const u = await signedInUser(s.db);
+      await end(u.user.id).execute();
+      expect((await record(s.app, u.auth, u.user.id, bank.free[0], 'B')).body).toMatchObject({
+        code: 0,
+        msg: '请先登陆',
+      });
+      const rows = await s.db.selectFrom('tiku_answers').select('id').where('user_id', '=', u.user.id).execute();
+      const progress = await s.db.selectFrom('tiku_progress').select('zi').where('user_id', '=', u.user.id).execute();
+      expect([rows, progress]).toEqual([[], []]);
+    }
   });
 });
 

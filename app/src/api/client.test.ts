@@ -77,4 +77,28 @@ describe('BackendClient', () => {
     backend = scriptBackend({ '/index/index/privacy': '<p>隐私</p>' });
     expect((await client().get('/index/index/privacy')).data).toBe('<p>隐私</p>');
   });
+
+  it("a queued write's own headers go along, and its own signal or shorter timeout ends it", async () => {
+    backend = scriptBackend({ 'POST /api/tiku/record': { code: 1 }, '/api/slow': () => new Promise(() => {}) });
+    await client('tok_abcdefghijklmnopqrstu').post(
+      '/api/tiku/record',
+      { t_id: 1 },
+      { headers: { 'Idempotency-Key': 'k'.repeat(32) } },
+    );
+    expect(backend.requests[0].headers).toMatchObject({
+      'Idempotency-Key': 'k'.repeat(32),
+      Authorization: 'Bearer tok_abcdefghijklmnopqrstu',
+    });
+    const patient = new BackendClient(
+      () => 'http://api.test',
+      () => undefined,
+      60000,
+    );
+    const stop = new AbortController();
+    const stopped = patient.post('/api/slow', {}, { signal: stop.signal });
+    stop.abort();
+    await expect(stopped).rejects.toThrow();
+    const hung = new Promise((r) => setTimeout(() => r('hung'), 500));
+    await expect(Promise.race([patient.post('/api/slow', {}, { timeoutMs: 20 }), hung])).rejects.toThrow();
+  });
 });

@@ -14,6 +14,18 @@ export interface Reply<T = any> {
   statusCode: number;
   header: Record<string, string>;
   data: Envelope<T>;
+  /** The request was redirected elsewhere (a hotel network's sign-in page answers in the server's place). */
+  redirected?: boolean;
+}
+
+/** What one request may set beside its fields. */
+export interface SendOptions {
+  /** Headers added to the request (the id of a queued write). */
+  headers?: Record<string, string>;
+  /** Gives up sooner than the client's own timeout. */
+  timeoutMs?: number;
+  /** Ends the request early (a sign-out while a queued write is on its way). */
+  signal?: AbortSignal;
 }
 
 export type FormData = Record<string, QueryValue>;
@@ -30,6 +42,9 @@ let tokenSource: () => string | undefined = () => undefined;
 export function setTokenSource(source: () => string | undefined): void {
   tokenSource = source;
 }
+
+/** The stored user's session token, if any. */
+export const currentToken = (): string | undefined => tokenSource();
 
 /** The session header while a user is stored (the upload service counts uploads per user by it). */
 export function sessionHeaders(): Record<string, string> {
@@ -56,19 +71,26 @@ export class BackendClient {
   }
 
   /** POST `path` with `data` form-encoded into the body. */
-  post<T = any>(path: string, data?: FormData): Promise<Reply<T>> {
-    return this.send<T>('POST', path, buildQuery(data ?? {}));
+  post<T = any>(path: string, data?: FormData, opts: SendOptions = {}): Promise<Reply<T>> {
+    return this.send<T>('POST', path, buildQuery(data ?? {}), opts);
   }
 
-  private async send<T>(method: 'GET' | 'POST', path: string, body?: string): Promise<Reply<T>> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
+  private async send<T>(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: string,
+    opts: SendOptions = {},
+  ): Promise<Reply<T>> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded', ...opts.headers };
     const token = this.token();
     if (token) headers.Authorization = `Bearer ${token}`;
     const res = await fetch(this.base() + path, {
       method,
       headers,
       body: method === 'POST' ? body : undefined,
-      signal: AbortSignal.timeout(this.timeoutMs),
+      signal: ((timeout) => (opts.signal ? AbortSignal.any([timeout, opts.signal]) : timeout))(
+        AbortSignal.timeout(Math.min(opts.timeoutMs ?? this.timeoutMs, this.timeoutMs)),
+      ),
     });
     const text = await res.text();
     let parsed: unknown = text;
@@ -79,8 +101,19 @@ export class BackendClient {
     }
     const header: Record<string, string> = {};
     res.headers.forEach((v, k) => (header[k] = v));
-    return { statusCode: res.status, header, data: parsed as Envelope<T> };
+    return { statusCode: res.status, header, data: parsed as Envelope<T>, redirected: res.redirected };
   }
+}
+
+/**
+ * A reply the server could not make (a 5xx: down behind a proxy, shedding
+ * load) taken as a request that failed, for a page that falls back then as it
+ * does offline (to a copy kept on the phone).
+ */
+export async function servedOrFailed<T>(request: Promise<Reply<T>>): Promise<Reply<T>> {
+  const res = await request;
+  if (res.statusCode >= 500) throw new Error(`the server answered ${res.statusCode}`);
+  return res;
 }
 
 /** The client every page uses. */

@@ -48,5 +48,8 @@ export const categoryArticles = (cateId: number | string, page: number) =>
 export const categoryConditions = (cateId: number | string) =>
   get<CategoryArticle[]>(withQuery('/api/qifu/tiaojian', { cate_id: cateId }));
 
+/** The longest texts the server takes in a consultation request, in characters. */
+export const CONSULT_MAX = { username: 50, company: 100, yewu: 500, tel: 50 } as const;
+
 /** Sends a consultation request. */
 export const sendConsultation = (form: Consultation) => post('/api/qifu/zixun', { ...form });

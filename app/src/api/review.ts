@@ -1,3 +1,4 @@
+import { type Outcome, submitWrite } from '@/offline/queue';
 import type { CardEntry, Id, QuestionRecord } from '@/question/model';
 
 import { get, post } from './client';
@@ -11,21 +12,18 @@ export type BookType = 1 | 2;
 export const getBook = (uid: Id | undefined, type: BookType) =>
   get<QuestionRecord[]>(withQuery('/api/mine/list', { uid, type }));
 
-/** Records an answer to an entry of a book. */
-export const recordBookAnswer = (form: {
-  cid: Id | undefined;
-  type: BookType;
-  dui: string;
-  self: string;
-  jieguo: 0 | 1;
-}) => post('/api/mine/record', { ...form });
+/** Records the learner `uid`'s answer to an entry of a book (through the outbox). */
+export const recordBookAnswer = (
+  uid: Id | undefined,
+  form: { cid: Id | undefined; type: BookType; dui: string; self: string; jieguo: 0 | 1 },
+): Promise<Outcome> => submitWrite(uid, 'bookRecord', '/api/mine/record', { ...form });
 
 /** Removes an entry from the wrong-question book. */
 export const removeWrong = (cid: Id | undefined) => post(withQuery('/api/mine/remove', { cid }));
 
-/** Hands a whole book in. */
-export const handInBook = (uid: Id | undefined, type: BookType, time: number) =>
-  post<ReportRecord>('/api/mine/tijiao', { uid, type, time });
+/** Hands a whole book in (through the outbox, after the answers before it). */
+export const handInBook = (uid: Id | undefined, type: BookType, time: number): Promise<Outcome<ReportRecord>> =>
+  submitWrite<ReportRecord>(uid, 'bookHandIn', '/api/mine/tijiao', { uid, type, time });
 
 /** The answer card of a book; the reply adds the tallies `count`. */
 export const getBookCard = (uid: Id | undefined, type: Id) =>

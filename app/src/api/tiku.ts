@@ -1,3 +1,4 @@
+import { type Outcome, submitWrite } from '@/offline/queue';
 import type { CardEntry, ExerciseLaunch, Id, QuestionRecord } from '@/question/model';
 import { isPaperType } from '@/question/model';
 import type { Chapter, Paper } from '@/question/practice';
@@ -80,8 +81,11 @@ export const getQuestions = (launch: ExerciseLaunch) =>
     }),
   );
 
-/** Toggles a question among the learner's favourites. */
-export const collect = (uid: Id | undefined, tId: Id) => post('/api/tiku/collect', { uid, t_id: tId });
+export type { Outcome } from '@/offline/queue';
+
+/** Toggles a question among the learner's favourites (through the outbox: kept while it cannot be sent). */
+export const collect = (uid: Id | undefined, tId: Id): Promise<Outcome> =>
+  submitWrite(uid, 'collect', '/api/tiku/collect', { uid, t_id: tId });
 
 /** The form of one recorded answer. */
 export interface RecordForm {
@@ -97,15 +101,21 @@ export interface RecordForm {
   jieguo: 0 | 1;
 }
 
-/** Records one confirmed answer. */
-export const recordAnswer = (form: RecordForm) => post('/api/tiku/record', { ...form });
+/**
+ * Records one confirmed answer through the outbox. The player moves on
+ * whatever the reply, so it has its answer once the write is kept; a refusal
+ * that comes later is told by the outbox.
+ */
+export const recordAnswer = (form: RecordForm): Promise<Outcome> =>
+  submitWrite(form.uid, 'record', '/api/tiku/record', { ...form }, { wait: false });
 
 /**
- * Hands a signed-in learner's set in. A paper is named by its title as well,
- * so the report is of the paper handed in, not of the one answered last.
+ * Hands a signed-in learner's set in (through the outbox, after the answers
+ * before it). A paper is named by its title as well, so the report is of the
+ * paper handed in, not of the one answered last.
  */
-export const handIn = (launch: ExerciseLaunch, time: number) =>
-  post<ReportRecord>('/api/tiku/tijiao', {
+export const handIn = (launch: ExerciseLaunch, time: number): Promise<Outcome<ReportRecord>> =>
+  submitWrite<ReportRecord>(launch.user_id, 'handIn', '/api/tiku/tijiao', {
     class_id: launch.class_id,
     uid: launch.user_id,
     type: launch.type,

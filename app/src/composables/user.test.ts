@@ -1,11 +1,13 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { host } from '@/host';
 import { currentToast } from '@/platform/notice';
-import { seedStorage } from '@/test/page';
+import { scriptBackend, seedStorage } from '@/test/page';
 
 import { guardPage, openSignedIn, requireSignIn } from './guard';
 import { clearUser, isSignedIn, readUser, saveUser, updateUser, userToken } from './user';
+
+vi.mock('@/offline/shell', () => ({ clearLearnerCaches: vi.fn(async () => {}) }));
 
 const learner = { id: 7, tel: '13800138000', nickname: '学员', token: 'tok_abc' };
 
@@ -36,6 +38,56 @@ describe('the stored user record', () => {
     expect(readUser()).toBeUndefined();
     expect(userToken()).toBeUndefined();
     expect(localStorage.length).toBe(0);
+  });
+});
+
+describe('what one learner leaves on the phone', () => {
+  // Fresh modules, so the record's owner meets the stand-in of the shell's cache clearing.
+  let user: typeof import('./user');
+  let queue: typeof import('@/offline/queue');
+  let clearLearnerCaches: ReturnType<typeof vi.fn>;
+  beforeEach(async () => {
+    vi.resetModules();
+    user = await import('./user');
+    queue = await import('@/offline/queue');
+    (await import('@/api/client')).setTokenSource(user.userToken);
+    clearLearnerCaches = vi.mocked((await import('@/offline/shell')).clearLearnerCaches);
+    clearLearnerCaches.mockClear();
+  });
+  const settle = () => new Promise((r) => setTimeout(r, 20));
+
+  it('signing out clears the cached replies, and keeps the writes waiting for the same learner', async () => {
+    const backend = scriptBackend({});
+    try {
+      seedStorage({ userInfo: learner });
+      // No network: the answer waits.
+      await queue.submitWrite(7, 'record', '/api/tiku/record', { uid: 7, t_id: 1 });
+      user.clearUser();
+      expect(clearLearnerCaches).toHaveBeenCalledTimes(1);
+      expect(await queue.countPending()).toBe(1);
+      user.saveUser({ ...learner, token: 'tok_new' });
+      await settle();
+      // The same learner: the waiting answer is sent with the new session, nothing else is cleared.
+      expect(clearLearnerCaches).toHaveBeenCalledTimes(1);
+      expect(backend.to('/api/tiku/record').at(-1)?.headers.Authorization).toBe('Bearer tok_new');
+    } finally {
+      backend.restore();
+    }
+  });
+
+  it("another learner's record lets the previous one's waiting writes go, and clears the caches", async () => {
+    const backend = scriptBackend({});
+    try {
+      seedStorage({ userInfo: learner });
+      await queue.submitWrite(7, 'record', '/api/tiku/record', { uid: 7, t_id: 1 });
+      user.saveUser({ id: 8, token: 'tok_other' });
+      await settle();
+      expect(clearLearnerCaches).toHaveBeenCalledTimes(1);
+      expect(await queue.countPending()).toBe(0);
+      expect(backend.requests.filter((r) => r.headers.Authorization === 'Bearer tok_other')).toEqual([]);
+    } finally {
+      backend.restore();
+    }
   });
 });
 

@@ -1,4 +1,7 @@
 import type { UserRecord } from '@/api/user';
+import { countPending, flushQueue, forgetLearners, setLearnerSource } from '@/offline/queue';
+import { clearLearnerCaches } from '@/offline/shell';
+import { showModal } from '@/platform/notice';
 import { clearStorage, getStorage, setStorage } from '@/platform/storage';
 
 /** The local key the signed-in user's record is kept under. */
@@ -29,9 +32,34 @@ export function isSignedIn(user: StoredUser | undefined = readUser()): boolean {
   return isUserId(user?.id);
 }
 
-/** Stores the whole record a sign-in returned, replacing any earlier one (no record leaves a guest). */
+/** The signed-in learner's id as a text, or undefined for a guest. */
+function learnerId(user: StoredUser | undefined = readUser()): string | undefined {
+  return isSignedIn(user) ? String(user!.id) : undefined;
+}
+
+// The outbox sends a learner's writes only while that learner is the one stored.
+setLearnerSource(() => learnerId());
+
+/** The replies one learner's use left in the caches go (the kept sets and writes go by learner, below). */
+function forgetLearnerData(): void {
+  // A failure there must not stop a sign-in or a sign-out.
+  void clearLearnerCaches().catch(() => {});
+}
+
+/**
+ * Stores the whole record a sign-in returned, replacing any earlier one (no
+ * record leaves a guest). A different learner's record first clears what the
+ * previous one's use left (cached replies, kept sets, writes still waiting);
+ * the same learner signing in again gets the waiting writes sent.
+ */
 export function saveUser(record: StoredUser | undefined): void {
+  const before = learnerId();
+  const after = learnerId(record);
+  if (before !== undefined && before !== after) forgetLearnerData();
   setStorage(USER_KEY, record);
+  if (after === undefined) return;
+  // The writes of whoever used the phone before are never sent with this learner's session.
+  void forgetLearners(after).then(() => flushQueue());
 }
 
 /**
@@ -46,9 +74,40 @@ export function updateUser(changes: Partial<StoredUser>): StoredUser {
   return record;
 }
 
-/** Signing out: the record goes, and with it every other stored key, as the app's sign-out has it. */
+/**
+ * The record goes, and with it every other stored key, as the app's sign-out
+ * has it, and the replies the learner's use left in the caches. Writes still
+ * waiting stay (a session ended by another device): they are sent when the
+ * same learner signs in again, and let go when another one does.
+ */
 export function clearUser(): void {
+  const before = learnerId();
   clearStorage();
+  if (before !== undefined) forgetLearnerData();
+}
+
+/**
+ * Signing out on purpose. With writes still waiting for the network, the
+ * learner is asked first, for they go with the session; answers whether
+ * the learner was signed out.
+ */
+export async function signOut(end: () => void = () => {}): Promise<boolean> {
+  const waiting = await countPending();
+  if (
+    waiting > 0 &&
+    !(await showModal({
+      title: '温馨提示',
+      content: `还有${waiting}条答题记录未提交，退出后将不再提交，确定退出吗？`,
+      cancelText: '取消',
+      confirmText: '退出',
+    }))
+  ) {
+    return false;
+  }
+  end();
+  clearUser();
+  await forgetLearners();
+  return true;
 }
 
 /** The session token the backend client sends while a user is stored. */

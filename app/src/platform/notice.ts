@@ -4,6 +4,9 @@ export interface ToastOptions {
   icon?: 'none' | 'success' | 'fail';
 }
 
+/** Shown when code a screen needs could not be fetched. */
+export const LOAD_FAILED = '网络异常，请稍后重试';
+
 let toastEl: HTMLDivElement | undefined;
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -25,7 +28,6 @@ export function toast(text: unknown, opts: ToastOptions = {}): void {
   if (!message || typeof document === 'undefined') return;
   const el = toastBox();
   el.textContent = (opts.icon === 'success' ? '✓ ' : opts.icon === 'fail' ? '✕ ' : '') + message;
-  el.classList.remove('is-loading');
   el.classList.add('is-on');
   clearTimeout(toastTimer);
   toastTimer = setTimeout(() => el.classList.remove('is-on'), opts.duration ?? 1500);
@@ -47,11 +49,15 @@ export interface ModalOptions {
 
 /** A confirmation dialog; resolves true when the confirm button was pressed. */
 export async function showModal(opts: ModalOptions): Promise<boolean> {
-  // Loaded on first use: no first screen needs a dialog.
-  const [{ showConfirmDialog, showDialog }] = await Promise.all([
-    import('vant/es/dialog'),
-    import('vant/es/dialog/style'),
-  ]);
+  let dialog: typeof import('vant/es/dialog');
+  try {
+    // Loaded on first use: no first screen needs a dialog.
+    [dialog] = await Promise.all([import('vant/es/dialog'), dialogStyles()]);
+  } catch {
+    // Its code could not be fetched (the network is gone): the question was not put, so nothing is confirmed.
+    toast(LOAD_FAILED);
+    return false;
+  }
   const common = {
     title: opts.title,
     message: opts.content,
@@ -59,24 +65,29 @@ export async function showModal(opts: ModalOptions): Promise<boolean> {
     confirmButtonColor: '#da2a14',
   };
   try {
-    if (opts.showCancel === false) await showDialog(common);
-    else await showConfirmDialog({ ...common, cancelButtonText: opts.cancelText ?? '取消' });
+    if (opts.showCancel === false) await dialog.showDialog(common);
+    else await dialog.showConfirmDialog({ ...common, cancelButtonText: opts.cancelText ?? '取消' });
     return true;
   } catch {
     return false;
   }
 }
 
-/** A spinner with a text that stays until hideLoading. */
-export function showLoading(text = '加载中'): void {
-  if (typeof document === 'undefined') return;
-  const el = toastBox();
-  el.textContent = text;
-  el.classList.add('is-on', 'is-loading');
-  clearTimeout(toastTimer);
+/**
+ * The dialog's style sheets, the popup's first. The dialog's rules override
+ * the popup's at the same specificity (its width over the popup's
+ * fit-content), so they hold only when the popup's sheet comes earlier in the
+ * document. The build puts the popup's rules in a sheet shared with other
+ * pages, which the dialog's own would otherwise insert after itself; asking
+ * for the popup's sheet first puts it in place before the dialog's (or finds it
+ * there already).
+ */
+async function dialogStyles(): Promise<void> {
+  await import('vant/es/popup/style');
+  await import('vant/es/dialog/style');
 }
 
-/** Takes the spinner away. */
+/** Takes the notice on screen away at once. */
 export function hideLoading(): void {
-  toastEl?.classList.remove('is-on', 'is-loading');
+  toastEl?.classList.remove('is-on');
 }

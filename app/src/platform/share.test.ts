@@ -4,7 +4,7 @@ import { webLink } from '@/api/links';
 import { applySettings } from '@/api/settings';
 
 import { currentToast } from './notice';
-import { LINK_COPIED, shareCard } from './share';
+import { shareCard } from './share';
 
 const card = { title: '一建报名', summary: '为建筑业人群', href: 'https://school.test/h5/#/x' };
 
@@ -32,7 +32,7 @@ describe('sharing a card', () => {
     vi.stubGlobal('navigator', { clipboard: { writeText } });
     await shareCard(card);
     expect(writeText).toHaveBeenCalledWith(card.href);
-    expect(currentToast()).toBe(LINK_COPIED);
+    expect(currentToast()).toBe('链接已复制，可粘贴发送给好友');
   });
 
   it('a link to the web edition is its base address, /h5/#/ and the page address', () => {

@@ -9,9 +9,6 @@ export interface ShareCard {
   imageUrl?: string;
 }
 
-/** The notice shown when the link was copied instead of shared. */
-export const LINK_COPIED = '链接已复制，可粘贴发送给好友';
-
 /**
  * Shares a card through the system share where the browser offers one
  * (title, summary and link); otherwise copies the link and says so. The
@@ -30,7 +27,7 @@ export async function shareCard(card: ShareCard): Promise<void> {
   }
   try {
     await setClipboardData(card.href);
-    toast(LINK_COPIED);
+    toast('链接已复制，可粘贴发送给好友');
   } catch {
     // No clipboard either: nothing more a page can do.
   }

@@ -1,12 +1,8 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.js';
-import { bumpContentVersion } from '../tiku/cache.js';
-import { addQuestions, isChapterType, isFreeSet, parseOptions, type QuestionInput } from '../tiku/content.js';
-import { NO_OPTIONS, recountSet } from '../tiku/totals.js';
+import { ARCHIVE_TYPE, changeContent, isChapterType, parseOptions } from '../tiku/content.js';
 import { setKeyOf, type SheetQuestion } from './sheet.js';
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 /** The exam catalogue: every project with its classes, in their order. */
 export async function catalogue(db: Kysely<Database>) {
@@ -15,15 +11,39 @@ export async function catalogue(db: Kysely<Database>) {
   return projects.map((p) => ({ ...p, classes: classes.filter((c) => c.project_id === p.id) }));
 }
 
-/** Adds or renames a project; answers its id. */
-export async function saveProject(db: Kysely<Database>, p: { id?: number; name: string; sort: number }) {
+/** A project by id. */
+export function projectById(db: Kysely<Database>, id: number) {
+  return db.selectFrom('exam_projects').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** A class by id. */
+export function classById(db: Kysely<Database>, id: number) {
+  return db.selectFrom('exam_classes').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Whether a class exists. */
+export async function classExists(db: Kysely<Database>, classId: number): Promise<boolean> {
+  return !!(await classById(db, classId));
+}
+
+/**
+ * Adds or renames a project; answers its id, 'missing' for an unknown one, or
+ * 'taken' when another project has the name (learners pick projects by name).
+ */
+export async function saveProject(
+  db: Kysely<Database>,
+  p: { id?: number; name: string; sort: number },
+): Promise<number | 'missing' | 'taken'> {
+  let taken = db.selectFrom('exam_projects').select('id').where('name', '=', p.name);
+  if (p.id) taken = taken.where('id', '<>', p.id);
+  if (await taken.executeTakeFirst()) return 'taken';
   if (p.id) {
     const r = await db
       .updateTable('exam_projects')
       .set({ name: p.name, sort: p.sort })
       .where('id', '=', p.id)
-      .execute();
-    return Number(r[0]?.numUpdatedRows ?? 0) ? p.id : undefined;
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) ? p.id : 'missing';
   }
   const row = await db
     .insertInto('exam_projects')
@@ -33,20 +53,30 @@ export async function saveProject(db: Kysely<Database>, p: { id?: number; name: 
   return row.id;
 }
 
-/** Adds or renames a class of a project; answers its id, or undefined for an unknown one. */
+/**
+ * Adds or changes a class of a project; answers its id, 'missing' for an
+ * unknown class or project, or 'taken' when the project has another class of
+ * that name (the exam selection would show two alike).
+ */
 export async function saveClass(
   db: Kysely<Database>,
   c: { id?: number; project_id: number; name: string; sort: number },
-) {
-  const project = await db.selectFrom('exam_projects').select('id').where('id', '=', c.project_id).executeTakeFirst();
-  if (!project) return undefined;
+): Promise<number | 'missing' | 'taken'> {
+  if (!(await projectById(db, c.project_id))) return 'missing';
+  let taken = db
+    .selectFrom('exam_classes')
+    .select('id')
+    .where('project_id', '=', c.project_id)
+    .where('name', '=', c.name);
+  if (c.id) taken = taken.where('id', '<>', c.id);
+  if (await taken.executeTakeFirst()) return 'taken';
   if (c.id) {
     const r = await db
       .updateTable('exam_classes')
       .set({ project_id: c.project_id, name: c.name, sort: c.sort })
       .where('id', '=', c.id)
-      .execute();
-    return Number(r[0]?.numUpdatedRows ?? 0) ? c.id : undefined;
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) ? c.id : 'missing';
   }
   const row = await db
     .insertInto('exam_classes')
@@ -72,9 +102,6 @@ export async function removeClass(db: Kysely<Database>, id: number): Promise<'do
   return Number(r.numDeletedRows) ? 'done' : 'missing';
 }
 
-/** The category a removed question is kept under: never listed, so never practised. */
-const ARCHIVE_TYPE = 0;
-
 /** A class's chapters and sets of every category (the archive left out). */
 export async function classOutline(db: Kysely<Database>, classId: number) {
   const chapters = await db
@@ -96,136 +123,56 @@ export async function classOutline(db: Kysely<Database>, classId: number) {
   return { chapters, sets };
 }
 
+/** A chapter by id. */
+export function chapterById(db: Kysely<Database>, id: number) {
+  return db.selectFrom('tiku_chapters').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** A set by id (the archive is no set staff see). */
+export function setById(db: Kysely<Database>, id: number) {
+  return db
+    .selectFrom('tiku_sets')
+    .selectAll()
+    .where('id', '=', id)
+    .where('type', '<>', ARCHIVE_TYPE)
+    .executeTakeFirst();
+}
+
+/** A question by id, with its options parsed. */
+export async function questionById(db: Kysely<Database>, id: number) {
+  const q = await db.selectFrom('tiku_questions').selectAll().where('id', '=', id).executeTakeFirst();
+  return q && { ...q, options: parseOptions(q.options) };
+}
+
 /** Adds a chapter to a chapter-shaped category, or renames one; answers its id. */
 export async function saveChapter(
   db: Kysely<Database>,
   c: { id?: number; class_id: number; type: number; zhang: number; title: string },
-): Promise<number | 'exists' | undefined> {
-  if (c.id) {
-    const r = await db.updateTable('tiku_chapters').set({ title: c.title }).where('id', '=', c.id).execute();
-    if (!Number(r[0]?.numUpdatedRows ?? 0)) return undefined;
-    await bumpContentVersion(db);
-    return c.id;
-  }
-  const taken = await db
-    .selectFrom('tiku_chapters')
-    .select('id')
-    .where('class_id', '=', c.class_id)
-    .where('type', '=', c.type)
-    .where('zhang', '=', c.zhang)
-    .executeTakeFirst();
-  if (taken) return 'exists';
-  const row = await db
-    .insertInto('tiku_chapters')
-    .values({ class_id: c.class_id, type: c.type, zhang: c.zhang, title: c.title })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await bumpContentVersion(db);
-  return row.id;
+): Promise<number | 'exists' | 'missing'> {
+  return changeContent(db, async (w) => {
+    if (c.id) return (await w.renameChapter(c.id, c.title)) ? c.id : 'missing';
+    if (await w.chapterOf(c.class_id, c.type, c.zhang)) return 'exists';
+    return w.addChapter({ classId: c.class_id, type: c.type, zhang: c.zhang, title: c.title });
+  });
 }
 
 /** Adds a section (types 1, 2) or a paper (types 3 to 7), or retitles one; answers its id. */
 export async function saveSet(
   db: Kysely<Database>,
   s: { id?: number; class_id: number; type: number; zhang?: number; jie?: number; title: string },
-): Promise<number | 'exists' | 'no-chapter' | undefined> {
-  if (s.id) {
-    const r = await db
-      .updateTable('tiku_sets')
-      .set({ title: s.title })
-      .where('id', '=', s.id)
-      .where('type', '<>', ARCHIVE_TYPE)
-      .execute();
-    if (!Number(r[0]?.numUpdatedRows ?? 0)) return undefined;
-    await bumpContentVersion(db);
-    return s.id;
-  }
-  const out = await db.transaction().execute((trx) => ensureSet(trx, s.class_id, s));
-  await bumpContentVersion(db);
-  return out;
+): Promise<number | 'exists' | 'no-chapter' | 'missing'> {
+  return changeContent(db, async (w) => {
+    if (s.id) return (await w.retitleSet(s.id, s.title)) ? s.id : 'missing';
+    if (await w.setAt(s.class_id, s)) return 'exists';
+    return w.addSetAt(s.class_id, s);
+  });
 }
 
-/**
- * The id of a set, made when missing: a section under its chapter (made too
- * when the chapter is missing and a chapter title is given) or a paper.
- */
-async function ensureSet(
-  db: Db,
-  classId: number,
-  s: { type: number; zhang?: number; jie?: number; title: string; chapterTitle?: string },
-): Promise<number | 'exists' | 'no-chapter'> {
-  const chapter = isChapterType(s.type);
-  const zhang = chapter ? (s.zhang ?? 0) : 0;
-  const jie = chapter ? (s.jie ?? 0) : 0;
-  let q = db.selectFrom('tiku_sets').select('id').where('class_id', '=', classId).where('type', '=', s.type);
-  q = chapter ? q.where('zhang', '=', zhang).where('jie', '=', jie) : q.where('title', '=', s.title);
-  const found = await q.executeTakeFirst();
-  if (found) return s.chapterTitle !== undefined ? found.id : 'exists';
-  if (chapter) {
-    const ch = await db
-      .selectFrom('tiku_chapters')
-      .select('id')
-      .where('class_id', '=', classId)
-      .where('type', '=', s.type)
-      .where('zhang', '=', zhang)
-      .executeTakeFirst();
-    if (!ch) {
-      if (s.chapterTitle === undefined) return 'no-chapter';
-      await db
-        .insertInto('tiku_chapters')
-        .values({ class_id: classId, type: s.type, zhang, title: s.chapterTitle })
-        .execute();
-    }
-  }
-  let posQ = db
-    .selectFrom('tiku_sets')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('class_id', '=', classId)
-    .where('type', '=', s.type);
-  if (chapter) posQ = posQ.where('zhang', '=', zhang);
-  const pos = Number((await posQ.executeTakeFirstOrThrow()).n);
-  const row = await db
-    .insertInto('tiku_sets')
-    .values({
-      class_id: classId,
-      type: s.type,
-      zhang,
-      jie,
-      pos,
-      title: s.title,
-      zong: 0,
-      free: isFreeSet(s.type, zhang, pos) ? 1 : 0,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
+/** Removes an empty set. */
+export const removeSet = (db: Kysely<Database>, id: number) => changeContent(db, (w) => w.removeSet(id));
 
-/** Removes an empty set or an empty chapter (one without sets). */
-export async function removeSet(db: Kysely<Database>, id: number): Promise<'done' | 'missing' | 'in-use'> {
-  const used = await db.selectFrom('tiku_questions').select('id').where('set_id', '=', id).executeTakeFirst();
-  if (used) return 'in-use';
-  const r = await db.deleteFrom('tiku_sets').where('id', '=', id).where('type', '<>', ARCHIVE_TYPE).executeTakeFirst();
-  if (!Number(r.numDeletedRows)) return 'missing';
-  await bumpContentVersion(db);
-  return 'done';
-}
-
-export async function removeChapter(db: Kysely<Database>, id: number): Promise<'done' | 'missing' | 'in-use'> {
-  const ch = await db.selectFrom('tiku_chapters').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!ch) return 'missing';
-  const used = await db
-    .selectFrom('tiku_sets')
-    .select('id')
-    .where('class_id', '=', ch.class_id)
-    .where('type', '=', ch.type)
-    .where('zhang', '=', ch.zhang)
-    .executeTakeFirst();
-  if (used) return 'in-use';
-  await db.deleteFrom('tiku_chapters').where('id', '=', id).execute();
-  await bumpContentVersion(db);
-  return 'done';
-}
+/** Removes an empty chapter. */
+export const removeChapter = (db: Kysely<Database>, id: number) => changeContent(db, (w) => w.removeChapter(id));
 
 /** The questions of a set, in order, with their options parsed. */
 export async function setQuestions(db: Kysely<Database>, setId: number) {
@@ -239,113 +186,33 @@ export async function setQuestions(db: Kysely<Database>, setId: number) {
   return rows.map((q) => ({ ...q, options: parseOptions(q.options) }));
 }
 
-/** The set a question would go to: it must exist and not be the archive. */
-async function liveSet(db: Db, setId: number) {
-  return db
-    .selectFrom('tiku_sets')
-    .selectAll()
-    .where('id', '=', setId)
-    .where('type', '<>', ARCHIVE_TYPE)
-    .executeTakeFirst();
-}
-
-/** Keeps a set's `zong` by the one rule of set totals (questions that can be answered). */
-const recount = (db: Db, setId: number) => recountSet(db as Kysely<Database>, setId);
-
-/** Adds a question to a set, or changes one in place (learners' records of it stay). */
+/** Adds a question to a set, or changes one in place; answers its id, or undefined for an unknown set or question. */
 export async function saveQuestion(
   db: Kysely<Database>,
-  q: QuestionInput & { id?: number; set_id: number },
+  q: Parameters<typeof storedQuestion>[0] & { id?: number; set_id: number },
 ): Promise<number | undefined> {
-  const values = {
-    q_type: q.q_type,
-    title: q.title,
-    options: JSON.stringify(q.options),
-    answer: q.answer,
-    jiexi: q.jiexi,
-  };
-  const id = await db.transaction().execute(async (trx) => {
-    if (!(await liveSet(trx, q.set_id))) return undefined;
-    if (q.id) {
-      const r = await trx
-        .updateTable('tiku_questions')
-        .set(values)
-        .where('id', '=', q.id)
-        .where('set_id', '=', q.set_id)
-        .execute();
-      return Number(r[0]?.numUpdatedRows ?? 0) ? q.id : undefined;
-    }
-    const last = await trx
-      .selectFrom('tiku_questions')
-      .select((eb) => eb.fn.max('sort').as('sort'))
-      .where('set_id', '=', q.set_id)
-      .executeTakeFirst();
-    const row = await trx
-      .insertInto('tiku_questions')
-      .values({ ...values, set_id: q.set_id, sort: Number(last?.sort ?? 0) + 1 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await recount(trx, q.set_id);
-    return row.id;
+  return changeContent(db, async (w) => {
+    if (!(await setById(w.db, q.set_id))) return undefined;
+    if (q.id) return (await w.updateQuestion(q.id, q.set_id, storedQuestion(q))) ? q.id : undefined;
+    const [id] = await w.addQuestions(q.set_id, [storedQuestion(q)]);
+    return id;
   });
-  if (id) await bumpContentVersion(db);
-  return id;
 }
 
-/**
- * Takes a question out of its set. It is kept, with the learners' answers,
- * favourites and wrong-question entries, under its class's archive set, so
- * their history stays readable; the set's count and every learner's progress
- * in it are counted again without it.
- */
-export async function removeQuestion(db: Kysely<Database>, id: number): Promise<boolean> {
-  const done = await db.transaction().execute(async (trx) => {
-    const q = await trx
-      .selectFrom('tiku_questions as q')
-      .innerJoin('tiku_sets as s', 's.id', 'q.set_id')
-      .select(['q.id', 'q.set_id', 'q.options', 's.class_id', 's.type'])
-      .where('q.id', '=', id)
-      .executeTakeFirst();
-    if (!q || q.type === ARCHIVE_TYPE) return false;
-    let archive = await trx
-      .selectFrom('tiku_sets')
-      .select('id')
-      .where('class_id', '=', q.class_id)
-      .where('type', '=', ARCHIVE_TYPE)
-      .executeTakeFirst();
-    archive ??= await trx
-      .insertInto('tiku_sets')
-      .values({
-        class_id: q.class_id,
-        type: ARCHIVE_TYPE,
-        zhang: 0,
-        jie: 0,
-        pos: 0,
-        title: '已删除的题目',
-        zong: 0,
-        free: 0,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await trx.updateTable('tiku_questions').set({ set_id: archive.id }).where('id', '=', id).execute();
-    const answered = await trx.selectFrom('tiku_answers').select('user_id').where('question_id', '=', id).execute();
-    await trx.updateTable('tiku_answers').set({ set_id: archive.id }).where('question_id', '=', id).execute();
-    // A question with nothing to choose never counted in anyone's progress.
-    for (const { user_id } of q.options === NO_OPTIONS ? [] : answered) {
-      await trx
-        .updateTable('tiku_progress')
-        .set((eb) => ({ zi: eb('zi', '-', 1) }))
-        .where('user_id', '=', user_id)
-        .where('set_id', '=', q.set_id)
-        .where('zi', '>', 0)
-        .execute();
-    }
-    await recount(trx, q.set_id);
-    return true;
-  });
-  if (done) await bumpContentVersion(db);
-  return done;
-}
+const storedQuestion = (q: {
+  q_type: number;
+  title: string;
+  options: { code: string; content: string }[];
+  answer: string;
+  jiexi: string;
+}) => ({ q_type: q.q_type, title: q.title, options: q.options, answer: q.answer, jiexi: q.jiexi });
+
+/** Takes a question out of its set into the class's archive (the learners' records stay). */
+export const removeQuestion = (db: Kysely<Database>, id: number) => changeContent(db, (w) => w.archiveQuestion(id));
+
+/** The default name of a chapter or section a sheet leaves unnamed. */
+const chapterName = (zhang: number) => `第${zhang}章`;
+const sectionName = (jie: number) => `第${jie}节`;
 
 /**
  * Imports the good rows of a sheet into a class in one transaction: sets and
@@ -358,7 +225,7 @@ export async function importQuestions(
   classId: number,
   questions: SheetQuestion[],
 ): Promise<{ added: number; skipped: number[] }> {
-  const out = await db.transaction().execute(async (trx) => {
+  return changeContent(db, async (w) => {
     const setIds = new Map<string, number>();
     const existing = new Map<number, Set<string>>();
     const pending = new Map<number, SheetQuestion[]>();
@@ -367,16 +234,15 @@ export async function importQuestions(
       const key = setKeyOf(q);
       let setId = setIds.get(key);
       if (setId === undefined) {
-        const got = await ensureSet(trx, classId, {
-          type: q.type,
-          zhang: q.zhang,
-          jie: q.jie,
-          title: q.type <= 2 ? q.jieTitle : q.paper,
-          chapterTitle: q.zhangTitle,
-        });
-        setId = got as number;
+        const place = { type: q.type, zhang: q.zhang, jie: q.jie, title: q.type <= 2 ? q.jieTitle : q.paper };
+        if (isChapterType(q.type) && !(await w.chapterOf(classId, q.type, q.zhang))) {
+          await w.addChapter({ classId, type: q.type, zhang: q.zhang, title: q.zhangTitle || chapterName(q.zhang) });
+        }
+        const found = await w.setAt(classId, place);
+        setId =
+          found?.id ?? ((await w.addSetAt(classId, { ...place, title: place.title || sectionName(q.jie) })) as number);
         setIds.set(key, setId);
-        const titles = await trx.selectFrom('tiku_questions').select('title').where('set_id', '=', setId).execute();
+        const titles = await w.db.selectFrom('tiku_questions').select('title').where('set_id', '=', setId).execute();
         existing.set(setId, new Set(titles.map((t) => t.title)));
       }
       if (existing.get(setId)!.has(q.title)) {
@@ -389,13 +255,42 @@ export async function importQuestions(
     }
     let added = 0;
     for (const [setId, list] of pending) {
-      await addQuestions(trx as unknown as Kysely<Database>, setId, list);
+      await w.addQuestions(setId, list.map(storedQuestion));
       added += list.length;
     }
     return { added, skipped };
   });
-  if (out.added) await bumpContentVersion(db);
-  return out;
+}
+
+/**
+ * What a preview tells besides the bad rows: a chapter or section the sheet
+ * names otherwise than the bank keeps its stored name.
+ */
+export async function storedNameNotes(db: Kysely<Database>, classId: number, questions: SheetQuestion[]) {
+  const { chapters, sets } = await classOutline(db, classId);
+  const chapterTitle = new Map(chapters.map((c) => [`${c.type}:${c.zhang}`, c.title]));
+  const sectionTitle = new Map(
+    sets.filter((s) => isChapterType(s.type)).map((s) => [setKeyOf({ ...s, paper: '' }), s.title]),
+  );
+  const notes: string[] = [];
+  const said = new Set<string>();
+  const note = (key: string, text: string) => {
+    if (said.has(key)) return;
+    said.add(key);
+    notes.push(text);
+  };
+  for (const q of questions) {
+    if (!isChapterType(q.type)) continue;
+    const ch = chapterTitle.get(`${q.type}:${q.zhang}`);
+    if (q.zhangTitle && ch !== undefined && ch !== q.zhangTitle) {
+      note(`c${q.type}:${q.zhang}`, `第${q.zhang}章名称与题库不同，保留题库中的名称`);
+    }
+    const sec = sectionTitle.get(setKeyOf(q));
+    if (q.jieTitle && sec !== undefined && sec !== q.jieTitle) {
+      note(`s${setKeyOf(q)}`, `第${q.zhang}章第${q.jie}节名称与题库不同，保留题库中的名称`);
+    }
+  }
+  return notes;
 }
 
 /** Which of a sheet's questions are already stored in a class (for the preview). */
@@ -444,9 +339,4 @@ export async function* classQuestions(db: Kysely<Database>, classId: number) {
       };
     }
   }
-}
-
-/** Whether a class exists. */
-export async function classExists(db: Kysely<Database>, classId: number): Promise<boolean> {
-  return !!(await db.selectFrom('exam_classes').select('id').where('id', '=', classId).executeTakeFirst());
 }

@@ -14,9 +14,21 @@ export interface ArticleQuery {
   size: number;
 }
 
-/** A page of articles for the console, published or not, newest first. */
+/** A page of articles for the console, published or not (those in the bin left out), newest first. */
 export async function consoleArticles(db: Kysely<Database>, f: ArticleQuery) {
-  let q = db.selectFrom('articles as a').leftJoin('tags as t', 't.id', 'a.tag_id');
+  let q = db
+    .selectFrom('articles as a')
+    .leftJoin('tags as t', 't.id', 'a.tag_id')
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('console_bin as b')
+            .select('b.id')
+            .where('b.kind', '=', 'article')
+            .whereRef('b.ref_id', '=', 'a.id'),
+        ),
+      ),
+    );
   if (f.type !== undefined) q = q.where('a.type', '=', f.type);
   if (f.cateId !== undefined) q = q.where('a.cate_id', '=', f.cateId);
   if (f.q) q = q.where('a.title', 'like', sql<string>`${likeText(f.q)} escape '\\'`);

@@ -1,5 +1,6 @@
 import type { Insertable, Kysely } from 'kysely';
 
+import { forgetCourses } from '../courses/cache.js';
 import type { Database } from '../db/schema.js';
 import { now } from '../db/sql.js';
 import type { CourseTable } from '../db/tables/courses.js';
@@ -35,14 +36,17 @@ export async function consoleCourses(db: Kysely<Database>) {
 /** The course fields staff edit: every column but the id and the time it was made. */
 export type CourseFields = Omit<Insertable<CourseTable>, 'id' | 'created_at'>;
 
-/** Adds or changes a course and puts it in exactly the given catalogue sections; answers its id. */
+/**
+ * Adds or changes a course and puts it in exactly the given catalogue sections;
+ * answers its id. Every course write here lets this server's course reads go at once.
+ */
 export async function saveCourse(
   db: Kysely<Database>,
   id: number | undefined,
   fields: CourseFields,
   sections: string[],
 ): Promise<number | undefined> {
-  return db.transaction().execute(async (trx) => {
+  const saved = await db.transaction().execute(async (trx) => {
     let courseId = id;
     if (id) {
       const r = await trx.updateTable('courses').set(fields).where('id', '=', id).executeTakeFirst();
@@ -65,26 +69,13 @@ export async function saveCourse(
     }
     return courseId;
   });
+  forgetCourses(db);
+  return saved;
 }
 
-/** Removes a course no learner has enrolled in or bought; its lessons go with it (their files are answered for removal). */
-export async function removeCourse(
-  db: Kysely<Database>,
-  id: number,
-): Promise<'done' | 'missing' | 'in-use' | string[]> {
-  const used = await Promise.all([
-    db.selectFrom('course_enrolments').select('user_id').where('course_id', '=', id).executeTakeFirst(),
-    db.selectFrom('course_purchases').select('user_id').where('course_id', '=', id).executeTakeFirst(),
-  ]);
-  if (used.some(Boolean)) return 'in-use';
-  return db.transaction().execute(async (trx) => {
-    const lessons = await trx.selectFrom('course_lessons').select('file').where('course_id', '=', id).execute();
-    await trx.deleteFrom('course_lessons').where('course_id', '=', id).execute();
-    await trx.deleteFrom('course_sections').where('course_id', '=', id).execute();
-    const r = await trx.deleteFrom('courses').where('id', '=', id).executeTakeFirst();
-    if (!Number(r.numDeletedRows)) return 'missing';
-    return lessons.map((l) => l.file).filter(Boolean);
-  });
+/** A course by id. */
+export function courseById(db: Kysely<Database>, id: number) {
+  return db.selectFrom('courses').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 /** A course's lessons in order. */
@@ -113,6 +104,7 @@ export async function saveLesson(
       .where('id', '=', l.id)
       .where('course_id', '=', l.course_id)
       .executeTakeFirst();
+    forgetCourses(db);
     return Number(r.numUpdatedRows) ? l.id : undefined;
   }
   const row = await db
@@ -120,6 +112,7 @@ export async function saveLesson(
     .values({ ...values, course_id: l.course_id, file: '', created_at: now() })
     .returning('id')
     .executeTakeFirstOrThrow();
+  forgetCourses(db);
   return row.id;
 }
 
@@ -131,10 +124,13 @@ export function lessonById(db: Kysely<Database>, id: number) {
 /** Points a lesson at a stored file. */
 export async function setLessonFile(db: Kysely<Database>, id: number, file: string): Promise<void> {
   await db.updateTable('course_lessons').set({ file }).where('id', '=', id).execute();
+  forgetCourses(db);
 }
 
+/** Removes a lesson (its file is the caller's to remove when nothing else plays it). */
 export async function removeLesson(db: Kysely<Database>, id: number): Promise<void> {
   await db.deleteFrom('course_lessons').where('id', '=', id).execute();
+  forgetCourses(db);
 }
 
 /** The learners of a course: enrolled or bought, newest first. */

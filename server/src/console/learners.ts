@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { findUser, searchUsers } from '../account/users.js';
 import type { Database } from '../db/schema.js';
 import { now } from '../db/sql.js';
+import { recentConsultations } from '../services/consultations.js';
 
 /** Learners whose phone or nickname holds a text, newest first, with the classes open to them. */
 export async function findLearners(db: Kysely<Database>, q: string, limit = 50) {
@@ -73,4 +74,17 @@ export async function feedbackList(db: Kysely<Database>, limit = 200) {
 /** Whether a feedback exists. */
 export async function feedbackExists(db: Kysely<Database>, id: number): Promise<boolean> {
   return !!(await db.selectFrom('feedback').select('id').where('id', '=', id).executeTakeFirst());
+}
+
+/** The newest consultations, each with when staff handled it. */
+export async function consultationList(db: Kysely<Database>, limit = 500) {
+  const rows = await recentConsultations(db, limit);
+  const marks = await db.selectFrom('request_marks').selectAll().where('kind', '=', 'consultation').execute();
+  const handled = new Map(marks.map((m) => [m.ref_id, m.handled_at]));
+  return rows.map((r) => ({ ...r, handled_at: handled.get(r.id) ?? null }));
+}
+
+/** Whether a consultation exists. */
+export async function consultationExists(db: Kysely<Database>, id: number): Promise<boolean> {
+  return !!(await db.selectFrom('consultations').select('id').where('id', '=', id).executeTakeFirst());
 }

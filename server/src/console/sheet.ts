@@ -4,6 +4,7 @@ import { parse } from 'csv-parse';
 import ExcelJS from 'exceljs';
 
 import type { OptionInput } from '../tiku/content.js';
+import { type CellError, XlsxError, type XlsxRow, xlsxRows } from './xlsx.js';
 
 /** The columns of a question-bank sheet, in order; the first row of a sheet names them. */
 export const COLUMNS = [
@@ -47,7 +48,10 @@ export const QUESTION_TYPES: Record<number, string[]> = {
   5: ['判断题', '判断'],
 };
 
-/** One good row of a sheet: where its question goes and the question itself. */
+/**
+ * One good row of a sheet: where its question goes and the question itself.
+ * `zhangTitle` and `jieTitle` are empty when the sheet leaves them so.
+ */
 export interface SheetQuestion {
   row: number;
   type: number;
@@ -69,25 +73,15 @@ export interface BadRow {
   reason: string;
 }
 
-/** The most rows one sheet may hold. */
+/** The most rows one sheet may hold after its header, empty rows counted. */
 export const MAX_ROWS = 20_000;
+/** The most bytes an .xlsx file's parts may inflate to, all together (a bank of 20,000 long questions fits). */
+export const MAX_INFLATED_BYTES = 64 * 1024 * 1024;
+
+const TOO_MANY_ROWS = `表格超过${MAX_ROWS}行（空行也计算在内），请分成几个文件导入`;
+const TOO_LARGE = `表格内容过大（解压后超过${MAX_INFLATED_BYTES / 1024 / 1024}MB），请分成几个文件导入`;
 
 export class SheetError extends Error {}
-
-const text = (v: unknown): string => {
-  if (v === null || v === undefined) return '';
-  if (typeof v === 'object') {
-    const o = v as { richText?: { text: string }[]; text?: string; result?: unknown };
-    if (o.richText)
-      return o.richText
-        .map((r) => r.text)
-        .join('')
-        .trim();
-    if (o.text !== undefined) return String(o.text).trim();
-    if (o.result !== undefined) return text(o.result);
-  }
-  return String(v).trim();
-};
 
 function categoryOf(v: string): number | undefined {
   if (/^[1-7]$/.test(v)) return Number(v);
@@ -138,9 +132,9 @@ export function readRow(row: number, cells: string[]): SheetQuestion | BadRow {
     row,
     type,
     zhang,
-    zhangTitle: cell('章名') || `第${zhang}章`,
+    zhangTitle: cell('章名'),
     jie,
-    jieTitle: cell('节名') || `第${jie}节`,
+    jieTitle: cell('节名'),
     paper: type <= 2 ? '' : paper,
     q_type: qType,
     title,
@@ -195,32 +189,44 @@ function checkHeader(cells: string[]): void {
   }
 }
 
-/** Reads the rows of an .xlsx file's first sheet as texts, streaming (the workbook is never built). */
-async function* xlsxRows(bytes: Buffer): AsyncGenerator<string[]> {
-  const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from([bytes]), {
-    worksheets: 'emit',
-    sharedStrings: 'cache',
-    hyperlinks: 'ignore',
-    styles: 'ignore',
-    entries: 'emit',
+/** The rows of an .xlsx file's first sheet, within the bounds of a sheet. */
+const xlsxSheetRows = (bytes: Buffer): AsyncGenerator<XlsxRow> =>
+  xlsxRows(bytes, {
+    maxInflated: MAX_INFLATED_BYTES,
+    maxRows: MAX_ROWS + 1,
+    maxSharedStrings: (MAX_ROWS + 1) * COLUMNS.length,
+    columns: COLUMNS.length,
+    tooLarge: TOO_LARGE,
+    tooManyRows: TOO_MANY_ROWS,
   });
-  for await (const sheet of reader) {
-    for await (const row of sheet as AsyncIterable<ExcelJS.Row>) {
-      const values = row.values as unknown[];
-      const cells: string[] = [];
-      for (let i = 1; i <= COLUMNS.length; i++) cells.push(text(values[i]));
-      yield cells;
-    }
-    return;
-  }
-}
 
-/** Reads the rows of a UTF-8 .csv file (a byte-order mark is allowed). */
-async function* csvRows(bytes: Buffer): AsyncGenerator<string[]> {
-  const parser = Readable.from([bytes]).pipe(
-    parse({ bom: true, relax_column_count: true, skip_empty_lines: true, trim: true }),
+/** A spreadsheet's error values, as a .csv file saved by a spreadsheet shows them. */
+const ERROR_TEXTS = new Set(['#NULL!', '#DIV/0!', '#VALUE!', '#REF!', '#NAME?', '#NUM!', '#N/A', '#SPILL!', '#CALC!']);
+
+/** The rows of a UTF-8 .csv file (a byte-order mark is allowed), empty lines counted as the rows they are. */
+async function* csvRows(bytes: Buffer): AsyncGenerator<XlsxRow> {
+  // Fed in small pieces, so the parser holds the records of one piece at a time, not of the whole file.
+  const pieces = function* () {
+    for (let i = 0; i < bytes.length; i += 16 * 1024) yield bytes.subarray(i, i + 16 * 1024);
+  };
+  const parser = Readable.from(pieces()).pipe(
+    parse({ bom: true, relax_column_count: true, skip_empty_lines: false, trim: true }),
   );
-  for await (const record of parser as AsyncIterable<string[]>) yield record.map((c) => String(c ?? ''));
+  let row = 0;
+  try {
+    for await (const record of parser as AsyncIterable<string[]>) {
+      if (++row > MAX_ROWS + 1) throw new SheetError(TOO_MANY_ROWS);
+      yield {
+        row,
+        cells: record.map((c) => {
+          const text = String(c ?? '');
+          return ERROR_TEXTS.has(text) ? { error: text } : text;
+        }),
+      };
+    }
+  } finally {
+    parser.destroy();
+  }
 }
 
 /** Which kind of sheet a file is, by its content. */
@@ -250,21 +256,25 @@ function isUtf8Text(b: Buffer): boolean {
  * is not a sheet of this form.
  */
 export async function readSheet(bytes: Buffer): Promise<{ questions: SheetQuestion[]; bad: BadRow[] }> {
-  const rows = sheetKind(bytes) === 'xlsx' ? xlsxRows(bytes) : csvRows(bytes);
+  const rows = sheetKind(bytes) === 'xlsx' ? xlsxSheetRows(bytes) : csvRows(bytes);
   const questions: SheetQuestion[] = [];
   const bad: BadRow[] = [];
   const seen = new Map<string, number>();
-  let n = 0;
+  let header = true;
   try {
-    for await (const cells of rows) {
-      n++;
-      if (n === 1) {
-        checkHeader(cells);
+    for await (const { row, cells } of rows) {
+      if (header) {
+        checkHeader(cells.map((c) => (typeof c === 'string' ? c : c.error)));
+        header = false;
         continue;
       }
       if (cells.every((c) => c === '')) continue;
-      if (n - 1 > MAX_ROWS) throw new SheetError(`一次最多导入${MAX_ROWS}行`);
-      const got = readRow(n, cells);
+      const failed = COLUMNS.findIndex((_, i) => typeof cells[i] === 'object');
+      if (failed >= 0) {
+        bad.push({ row, reason: `${COLUMNS[failed]}是公式错误（${(cells[failed] as CellError).error}）` });
+        continue;
+      }
+      const got = readRow(row, cells as string[]);
       if ('reason' in got) {
         bad.push(got);
         continue;
@@ -272,17 +282,18 @@ export async function readSheet(bytes: Buffer): Promise<{ questions: SheetQuesti
       const key = `${setKeyOf(got)}\u0000${got.title}`;
       const first = seen.get(key);
       if (first !== undefined) {
-        bad.push({ row: n, reason: `与第${first}行重复` });
+        bad.push({ row, reason: `与第${first}行重复` });
         continue;
       }
-      seen.set(key, n);
+      seen.set(key, row);
       questions.push(got);
     }
   } catch (err) {
     if (err instanceof SheetError) throw err;
+    if (err instanceof XlsxError) throw new SheetError(err.message);
     throw new SheetError('文件无法读取（请上传 xlsx 或 csv 文件）');
   }
-  if (n === 0) throw new SheetError('文件是空的');
+  if (header) throw new SheetError('文件是空的');
   return { questions, bad };
 }
 

@@ -2,12 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect } from 'kysely';
-import pg from 'pg';
+import { Kysely } from 'kysely';
 
-import { runsNow } from './prepared.js';
+import { PostgresJsDialect, PostgresStore, type StatementWatch, type Watcher } from './postgres-driver.js';
+import { runsDirect, runsNow } from './prepared.js';
 import type { Database } from './schema.js';
 import { CachedSqliteDialect } from './sqlite-driver.js';
+
+export type { StatementWatch };
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -18,22 +20,37 @@ export interface Store {
   close(): Promise<void>;
 }
 
-// PostgreSQL returns bigint (int8) and count(*) as text; every bigint here is a
-// millisecond time or a count, both safe as JS numbers.
-pg.types.setTypeParser(20, (v) => Number(v));
-pg.types.setTypeParser(1700, (v) => Number(v));
+const watchers = new WeakMap<Kysely<Database>, Watcher>();
 
 /**
- * Opens PostgreSQL when a postgres:// address is given (a pool of `poolSize`
- * connections, 10 by default), otherwise the SQLite file under dataDir.
+ * Has `watch` told of every statement the store sends to its engine from now
+ * on (undefined stops it): tests count a request's statements and round trips.
+ */
+export function watchStatements(db: Kysely<Database>, watch: StatementWatch | undefined): void {
+  const watcher = watchers.get(db);
+  if (!watcher) throw new Error('not a store opened by openStore');
+  watcher.watch = watch;
+}
+
+/** Bytes SQLite's write-ahead journal keeps on disk once it has been written back. */
+export const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
+
+/** PostgreSQL connections a process holds when nobody says how many. */
+export const DEFAULT_POOL_SIZE = 10;
+
+/**
+ * Opens PostgreSQL when a postgres:// address is given (at most `poolSize`
+ * connections, DEFAULT_POOL_SIZE by default: see splitPool), otherwise the
+ * SQLite file under dataDir.
  */
 export function openStore(opts: { databaseUrl?: string; dataDir?: string; file?: string; poolSize?: number }): Store {
+  const watcher: Watcher = {};
   if (opts.databaseUrl && /^postgres(ql)?:\/\//.test(opts.databaseUrl)) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 });
-    // A connection the server drops while idle (a restart, a terminated backend) is an event of the pool;
-    // unheard, it would end the process. The pool replaces the connection on the next query.
-    pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    // A connection lost while idle (a restart, a terminated backend) is opened again on the next statement.
+    const store = new PostgresStore(opts.databaseUrl, opts.poolSize ?? DEFAULT_POOL_SIZE, watcher);
+    const db = new Kysely<Database>({ dialect: new PostgresJsDialect(store) });
+    runsDirect.set(db, (query, parameters, isRead) => store.execute(query, parameters, isRead));
+    watchers.set(db, watcher);
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   const file = opts.file ?? path.join(opts.dataDir ?? './data', 'lixing.db');
@@ -41,12 +58,15 @@ export function openStore(opts: { databaseUrl?: string; dataDir?: string; file?:
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
+  // A journal emptied by a checkpoint is cut back to this size, not kept at its largest.
+  sqlite.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
   sqlite.pragma('foreign_keys = ON');
   // Another process's write is waited for by the driver, off the event loop
   // (sqlite-driver.ts); SQLite's own wait would sleep inside the call.
   sqlite.pragma('busy_timeout = 0');
-  const dialect = new CachedSqliteDialect(sqlite);
+  const dialect = new CachedSqliteDialect(sqlite, watcher);
   const db = new Kysely<Database>({ dialect });
   runsNow.set(db, (query, parameters) => dialect.runNow(query, parameters));
+  watchers.set(db, watcher);
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }

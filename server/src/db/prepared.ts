@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import { type Compilable, type CompiledQuery, type Kysely, SelectQueryNode } from 'kysely';
 
 import type { Database } from './schema.js';
 
@@ -16,6 +16,17 @@ export const runsNow = new WeakMap<
 >();
 
 /**
+ * Stores whose engine takes a statement straight from here (PostgreSQL: a
+ * read to a pipelined lane, a write to the write pool), past Kysely's
+ * connection hand-out, which a single statement outside a transaction does
+ * not need.
+ */
+export const runsDirect = new WeakMap<
+  Kysely<Database>,
+  (sql: string, parameters: readonly unknown[], isRead: boolean) => Promise<unknown[]>
+>();
+
+/**
  * A query on a hot path, built and compiled by Kysely once per store and then
  * run with new values: the builder is spared on every request, the SQL still
  * comes from Kysely and every value still travels as a parameter.
@@ -27,7 +38,7 @@ export const runsNow = new WeakMap<
 export function prepared<P extends Record<string, unknown>, R>(
   build: (db: Kysely<Database>, p: P) => Compilable<R>,
 ): (db: Kysely<Database>, params: P) => Promise<R[]> {
-  const cache = new WeakMap<Kysely<Database>, { query: CompiledQuery<R>; slots: Slot[] }>();
+  const cache = new WeakMap<Kysely<Database>, { query: CompiledQuery<R>; slots: Slot[]; isRead: boolean }>();
   return async (db, params) => {
     let entry = cache.get(db);
     if (!entry) {
@@ -39,12 +50,14 @@ export function prepared<P extends Record<string, unknown>, R>(
       const named = new Set(slots.flatMap((s) => ('name' in s ? [s.name] : [])));
       const lost = Object.keys(params).filter((k) => !named.has(k));
       if (lost.length) throw new Error(`prepared query does not carry ${lost.join(', ')} as parameters`);
-      entry = { query, slots };
+      entry = { query, slots, isRead: SelectQueryNode.is(query.query) };
       cache.set(db, entry);
     }
     const parameters = entry.slots.map((s) => ('name' in s ? params[s.name] : s.value));
     const now = runsNow.get(db)?.(entry.query.sql, parameters);
     if (now) return now as R[];
+    const direct = runsDirect.get(db);
+    if (direct) return (await direct(entry.query.sql, parameters, entry.isRead)) as R[];
     const { rows } = await db.executeQuery<R>({ ...entry.query, parameters });
     return rows;
   };

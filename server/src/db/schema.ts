@@ -6,6 +6,7 @@ import './tables/catalogue.js';
 import './tables/content.js';
 import './tables/courses.js';
 import './tables/limits.js';
+import './tables/offline.js';
 import './tables/services.js';
 import './tables/staff.js';
 import './tables/tiku.js';

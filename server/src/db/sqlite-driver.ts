@@ -13,6 +13,8 @@ import {
   SqliteQueryCompiler,
 } from 'kysely';
 
+import type { Watcher } from './postgres-driver.js';
+
 /**
  * Kysely's SQLite dialect with the changes that matter under load:
  * prepared statements are kept per SQL text (better-sqlite3 prepares anew on
@@ -24,12 +26,15 @@ import {
  */
 export class CachedSqliteDialect implements Dialect {
   private driver?: CachedSqliteDriver;
-  constructor(private readonly database: BetterSqlite3.Database) {}
+  constructor(
+    private readonly database: BetterSqlite3.Database,
+    private readonly watcher: Watcher,
+  ) {}
   createAdapter() {
     return new SqliteAdapter();
   }
   createDriver(): Driver {
-    return (this.driver = new CachedSqliteDriver(this.database));
+    return (this.driver = new CachedSqliteDriver(this.database, this.watcher));
   }
   /** See CachedSqliteDriver.runNow; undefined when it cannot run now. */
   runNow(sql: string, parameters: readonly unknown[]): unknown[] | undefined {
@@ -44,6 +49,9 @@ export class CachedSqliteDialect implements Dialect {
 }
 
 const MAX_STATEMENTS = 500;
+
+/** How long the store must go without a statement before its journal is emptied. */
+export const IDLE_CHECKPOINT_MS = 10_000;
 
 /**
  * How long a statement keeps trying while another process holds the write
@@ -85,7 +93,10 @@ export async function runWithRetry<T>(db: BetterSqlite3.Database, run: () => T):
 class CachedSqliteConnection implements DatabaseConnection {
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
 
-  constructor(private readonly db: BetterSqlite3.Database) {}
+  constructor(
+    private readonly db: BetterSqlite3.Database,
+    private readonly watcher: Watcher,
+  ) {}
 
   private statement(sql: string): BetterSqlite3.Statement {
     let st = this.statements.get(sql);
@@ -100,6 +111,15 @@ class CachedSqliteConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const seen = this.watcher.watch?.(query.sql);
+    try {
+      return await this.execute<R>(query);
+    } finally {
+      seen?.();
+    }
+  }
+
+  private async execute<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const st = this.statement(query.sql);
     const params = query.parameters as unknown[];
     if (st.reader) return { rows: (await runWithRetry(this.db, () => st.all(params))) as R[] };
@@ -113,10 +133,15 @@ class CachedSqliteConnection implements DatabaseConnection {
 
   /** Runs a statement on the calling stack: its rows (none for a write without RETURNING). */
   runSync(sql: string, parameters: readonly unknown[]): unknown[] {
-    const st = this.statement(sql);
-    if (st.reader) return st.all(parameters as unknown[]);
-    st.run(parameters as unknown[]);
-    return [];
+    const seen = this.watcher.watch?.(sql);
+    try {
+      const st = this.statement(sql);
+      if (st.reader) return st.all(parameters as unknown[]);
+      st.run(parameters as unknown[]);
+      return [];
+    } finally {
+      seen?.();
+    }
   }
 
   async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
@@ -129,11 +154,39 @@ class CachedSqliteDriver implements Driver {
   private busy = false;
   private readonly waiting: (() => void)[] = [];
 
-  constructor(private readonly db: BetterSqlite3.Database) {
-    this.connection = new CachedSqliteConnection(db);
+  constructor(
+    private readonly db: BetterSqlite3.Database,
+    watcher: Watcher,
+  ) {
+    this.connection = new CachedSqliteConnection(db, watcher);
   }
 
-  async init(): Promise<void> {}
+  private checkpoints?: NodeJS.Timeout;
+  private ranSince = false;
+
+  /**
+   * While the store is idle (no statement for a whole interval) the journal
+   * is written back and emptied: with several processes on one file some
+   * reader is nearly always open, so SQLite's own checkpoints, run while
+   * writing, may never reach the journal's end, and it would grow without
+   * bound under a steady write load.
+   */
+  async init(): Promise<void> {
+    this.checkpoints = setInterval(() => {
+      if (!this.ranSince && !this.busy) this.checkpoint();
+      this.ranSince = false;
+    }, IDLE_CHECKPOINT_MS);
+    this.checkpoints.unref();
+  }
+
+  /** Writes the journal back into the file and empties it; skipped, never waited for, while another process is busy. */
+  checkpoint(): void {
+    try {
+      this.db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch (err) {
+      if (!isBusy(err)) throw err;
+    }
+  }
 
   /**
    * Runs a statement at once, past the connection hand-out, when nobody holds
@@ -146,6 +199,7 @@ class CachedSqliteDriver implements Driver {
    */
   runNow(sql: string, parameters: readonly unknown[]): unknown[] | undefined {
     if (this.busy) return undefined;
+    this.ranSince = true;
     try {
       return this.connection.runSync(sql, parameters);
     } catch (err) {
@@ -155,6 +209,7 @@ class CachedSqliteDriver implements Driver {
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
+    this.ranSince = true;
     if (this.busy) await new Promise<void>((resolve) => this.waiting.push(resolve));
     this.busy = true;
     return this.connection;
@@ -181,6 +236,9 @@ class CachedSqliteDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
+    clearInterval(this.checkpoints);
+    // The journal is emptied on the way out even while other processes keep the file open.
+    this.checkpoint();
     this.db.close();
   }
 }

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
+import { liveSession, withSession } from '../account/hook.js';
 import { fail, ok } from '../http/envelope.js';
 import { field } from '../http/fields.js';
 import { FormBody, IdText, Int, IntOrNull, Query, Reply, Row, Text } from '../http/schemas.js';
@@ -9,14 +10,21 @@ import { categoryOutline } from '../tiku/cache.js';
 import { catalogueTree } from '../tiku/catalogue.js';
 import { isChapterType } from '../tiku/content.js';
 import { wellFormedAnswer } from '../tiku/judge.js';
-import { COUNT_FIELDS, lastAnsweredSet, recordAnswer, saveReport, scoredSet, setCard } from '../tiku/practice.js';
+import {
+  COUNT_FIELDS,
+  lastAnsweredSet,
+  recordSignedInAnswer,
+  saveReport,
+  scoredSet,
+  setCard,
+} from '../tiku/practice.js';
 import { REFUSALS, served } from '../tiku/refusals.js';
 import {
   categoryProgress,
   categoryTotals,
   findSet,
   openQuestion,
-  openSet,
+  openSetSignedIn,
   setOfQuestion,
   toggleFavourite,
 } from '../tiku/repo.js';
@@ -90,7 +98,7 @@ const tiku: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api/tiku/zhang',
     {
-      config: { user: { field: 'user_id', guest: true } },
+      config: { user: { field: 'user_id', guest: true, folded: true } },
       schema: {
         summary: 'A category’s chapters with sections, or its papers, with the learner’s progress and access flag',
         querystring: Query({ ...User('user_id'), class_id: SetKeyFields.class_id, type: SetKeyFields.type }),
@@ -100,10 +108,9 @@ const tiku: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => {
       const type = categoryOf(req);
       const classId = classOf(req);
-      const uid = req.user?.id ?? 0;
       const [{ chapters, sets }, { done, granted }] = await Promise.all([
         categoryOutline(db, classId, type),
-        categoryProgress(db, { userId: uid, classId, type }),
+        withSession(req, (proof) => categoryProgress(db, proof, { classId, type })),
       ]);
       const quanxian = granted ? 1 : 0;
       const zi = (s: { id: number; zong: number }) => Math.min(done.get(s.id) ?? 0, s.zong);
@@ -133,7 +140,7 @@ const tiku: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api/tiku/zhang_title',
     {
-      config: { user: { field: 'user_id', guest: true } },
+      config: { user: { field: 'user_id', guest: true, folded: true } },
       schema: {
         summary: 'The questions of one set, refused for a locked set',
         querystring: Query({ ...User('user_id'), ...SetKeyFields }),
@@ -141,16 +148,16 @@ const tiku: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req, reply) => {
-      const uid = req.user?.id ?? null;
-      const set = served(await openSet(db, uid, setKeyOf(req)));
-      return sendSetQuestions(req, reply, db, set.id, uid);
+      const key = setKeyOf(req);
+      const set = served((await withSession(req, (proof) => openSetSignedIn(db, proof, key))).set);
+      return sendSetQuestions(req, reply, db, set.id, req.user?.id ?? null);
     },
   );
 
   app.post(
     '/api/tiku/record',
     {
-      config: { user: { field: 'uid' } },
+      config: { user: { field: 'uid', folded: true } },
       schema: {
         summary: 'Records one answer, judged against the bank’s own key; the verdict sent along is not trusted',
         body: FormBody({
@@ -163,17 +170,19 @@ const tiku: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req) => {
-      const userId = req.user!.id;
       const self = (field(req, 'self') ?? '').toUpperCase();
+      const questionId = optionalId(req, 't_id');
+      const time = wholeSeconds(field(req, 'time'));
+      // The session is checked by the statement that stores the answer: one statement, one commit.
+      const { recorded } = await withSession(req, (proof) =>
+        self && wellFormedAnswer(self) && questionId !== undefined
+          ? recordSignedInAnswer(db, proof, { questionId, self, time })
+          : liveSession(db, proof).then(([live]) => ({ session_id: live?.id ?? null, recorded: undefined })),
+      );
       if (!self) fail('请选择');
       if (!wellFormedAnswer(self)) fail('答案格式不正确');
-      const questionId = optionalId(req, 't_id');
-      const recorded =
-        questionId === undefined
-          ? undefined
-          : await recordAnswer(db, { userId, questionId, self, time: wholeSeconds(field(req, 'time')) });
       // Nothing recorded: say why (no such question, or a locked one).
-      if (!recorded) served(await openQuestion(db, questionId, userId));
+      if (!recorded) served(await openQuestion(db, questionId, req.user!.id));
       return ok(recorded ?? null);
     },
   );
@@ -259,7 +268,7 @@ const tiku: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api/tiku/card',
     {
-      config: { user: { field: 'uid' } },
+      config: { user: { field: 'uid', folded: true } },
       schema: {
         summary: 'The answer card of a set: each question’s recorded verdict, with the tallies as `count`',
         querystring: Query({ ...User('uid'), ...SetKeyFields }),
@@ -267,9 +276,9 @@ const tiku: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req) => {
-      const userId = req.user!.id;
-      const set = served(await openSet(db, userId, setKeyOf(req)));
-      const { cells, count } = await setCard(db, set.id, userId);
+      const key = setKeyOf(req);
+      const set = served((await withSession(req, (proof) => openSetSignedIn(db, proof, key))).set);
+      const { cells, count } = await setCard(db, set.id, req.user!.id);
       return ok(cells, '操作成功', { count });
     },
   );

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.js';
-import { now } from '../db/sql.js';
+import { isPostgres, now, sql } from '../db/sql.js';
 import { addChapter, addSet, isChapterType, type QuestionInput } from '../tiku/content.js';
 import { NO_OPTIONS } from '../tiku/totals.js';
 import { caseStudy, indefinite, judge, multiple, single } from './tiku/write.js';
@@ -216,4 +216,85 @@ export async function generateBenchData(
   });
   await generateAnswers(db, o.userId, [...paper.questionIds, ...chapterQuestionIds].slice(0, answers));
   return { paperTitle, paperQuestionIds: paper.questionIds, chapterQuestionIds };
+}
+
+/** What generateLargeStore adds: learners, the answers of each, and articles. */
+export interface LargeStore {
+  learners: number;
+  answersPerLearner: number;
+  articles: number;
+}
+
+/** The large store of the benchmarks: 100 000 learners of 100 answers each (10 million), and 50 000 articles. */
+export const LARGE_STORE: LargeStore = { learners: 100_000, answersPerLearner: 100, articles: 50_000 };
+
+/** Learners written per statement of the large store. */
+const LEARNER_BATCH = 2000;
+
+/**
+ * Fills a store as a school's of many years: `learners` learners, each with
+ * `answersPerLearner` answers (with their progress and days) on the chapter
+ * questions of `classId`, every learner starting at another question, and
+ * `articles` articles made by `article` (the content area's insert, so each
+ * gets its search text). The rows are written by the store itself, from
+ * numbered candidates, in batches of learners: 10 million answers in minutes.
+ */
+export async function generateLargeStore(
+  db: Kysely<Database>,
+  o: LargeStore & {
+    classId: number;
+    insertArticles: (db: Kysely<Database>, n: number, first: number) => Promise<void>;
+  },
+): Promise<void> {
+  const pg = isPostgres(db);
+  const t = now();
+  await sql`drop table if exists large_candidates`.execute(db);
+  await sql`create table large_candidates (n integer primary key, question_id integer not null, set_id integer not null, answer text not null)`.execute(
+    db,
+  );
+  await sql`insert into large_candidates (n, question_id, set_id, answer)
+    select row_number() over (order by q.id) - 1, q.id, q.set_id, q.answer
+    from tiku_questions q join tiku_sets s on s.id = q.set_id
+    where s.class_id = ${o.classId} and s.type = 1 and q.options <> ${NO_OPTIONS}`.execute(db);
+  const [{ total }] = (await sql<{ total: number }>`select count(*) as total from large_candidates`.execute(db)).rows;
+  const span = Number(total) - o.answersPerLearner;
+  if (span <= 0) throw new Error(`the class has ${total} questions to answer: too few for ${o.answersPerLearner} each`);
+  // Numbers 1..n, as each engine makes them.
+  const series = (n: number) =>
+    pg
+      ? sql`select g as i from generate_series(1, ${n}) as g`
+      : sql`with recursive g(i) as (select 1 union all select i + 1 from g where i < ${n}) select i from g`;
+  const tel = (first: number) =>
+    pg ? sql`'17' || lpad((${first} + i)::text, 9, '0')` : sql`'17' || printf('%09d', ${first} + i)`;
+  for (let first = 0; first < o.learners; first += LEARNER_BATCH) {
+    const n = Math.min(LEARNER_BATCH, o.learners - first);
+    await db.transaction().execute(async (trx) => {
+      const made = await sql<{
+        id: number;
+      }>`insert into users (tel, nickname, photo, password_hash, invite_code, created_at)
+        select ${tel(first)}, '学员' || (${first} + i), '', null, 'G' || (${first} + i), ${t}
+        from (${series(n)}) as g returning id`.execute(trx);
+      const ids = made.rows.map((r) => Number(r.id));
+      const low = Math.min(...ids);
+      const high = Math.max(...ids);
+      // Each learner answers a run of questions starting at a place of its own; one in four wrongly.
+      await sql`insert into tiku_answers (user_id, question_id, set_id, self, jieguo, count, cuo, time, updated_at, in_book, book_at)
+        select u.id, c.question_id, c.set_id,
+          case when (u.id + c.n) % 4 = 0 then 'Z' when c.answer = '1' then 'A' when c.answer = '0' then 'B' else c.answer end,
+          case when (u.id + c.n) % 4 = 0 then 0 else 1 end, 1, case when (u.id + c.n) % 4 = 0 then 1 else 0 end,
+          30, cast(${t} as bigint) - (u.id % 1000) * 60000,
+          case when (u.id + c.n) % 4 = 0 then 1 else 0 end, case when (u.id + c.n) % 4 = 0 then cast(${t} as bigint) else 0 end
+        from users u join large_candidates c
+          on c.n >= (u.id * 7919) % ${span} and c.n < (u.id * 7919) % ${span} + ${o.answersPerLearner}
+        where u.id between ${low} and ${high}`.execute(trx);
+      await sql`insert into tiku_progress (user_id, set_id, zi)
+        select user_id, set_id, count(*) from tiku_answers where user_id between ${low} and ${high}
+        group by user_id, set_id`.execute(trx);
+    });
+  }
+  await sql`drop table large_candidates`.execute(db);
+  for (let first = 0; first < o.articles; first += 1000)
+    await o.insertArticles(db, Math.min(1000, o.articles - first), first);
+  // The planner's figures as they are now, not as they were for the small store.
+  await sql`analyze`.execute(db);
 }

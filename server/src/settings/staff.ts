@@ -11,6 +11,10 @@ export interface StaffSettings {
   staffSessionHours: number;
   /** Folder of the built console served at /admin/. */
   consoleDist: string;
+  /** Days a removed article or course stays in the console's bin before it is removed for good. */
+  consoleBinDays: number;
+  /** The password of a staff command (`staff-add`, `staff-password`) when it is not given on standard input. */
+  staffPassword: string | undefined;
 }
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -22,5 +26,7 @@ export function staffSettings(read: SettingsReader): StaffSettings {
     staffAdminPassword: read.text('STAFF_ADMIN_PASSWORD', 'lixing-admin'),
     staffSessionHours: read.number('STAFF_SESSION_HOURS', 12, { min: 0.1 }),
     consoleDist: path.resolve(read.text('CONSOLE_DIST', path.join(here, '../../../console/dist'))),
+    consoleBinDays: read.int('CONSOLE_BIN_DAYS', 30, { min: 1, max: 3650 }),
+    staffPassword: read.raw('STAFF_PASSWORD'),
   };
 }

@@ -64,28 +64,29 @@ interface Standing {
   favourite: Uint8Array;
 }
 
-/** The learner's standing on a set (see Standing); a guest has answered nothing and marked nothing. */
-async function learnerStanding(
-  db: Kysely<Database>,
-  set: EncodedSet,
-  setId: number,
-  userId: number | null,
-): Promise<Standing> {
+/** The store's part of a learner's standing on a set: the folded standing and the favourite marks (none for a guest). */
+async function standingRows(db: Kysely<Database>, setId: number, userId: number | null) {
+  if (userId === null) return { folded: null, favourites: [] };
+  const [[row], favourites] = await Promise.all([
+    foldedStanding(db, { userId, setId }),
+    favouritesOf(db, { userId, setId }),
+  ]);
+  return { folded: row?.folded ?? null, favourites };
+}
+
+/** The learner's standing on a set (see Standing), from what standingRows read. */
+function learnerStanding(set: EncodedSet, rows: Awaited<ReturnType<typeof standingRows>>): Standing {
   const n = set.ids.length;
   const from = new Int32Array(n).fill(-1);
   const split = new Int32Array(n);
   const to = new Int32Array(n);
   const favourite = new Uint8Array(n);
-  if (userId === null) return { bytes: new Uint8Array(0), from, split, to, favourite };
-  const [[row], favourites] = await Promise.all([
-    foldedStanding(db, { userId, setId }),
-    favouritesOf(db, { userId, setId }),
-  ]);
+  const { folded, favourites } = rows;
   for (const f of favourites) {
     const i = set.position.get(f.question_id);
     if (i !== undefined) favourite[i] = 1;
   }
-  const bytes = row?.folded ?? new Uint8Array(0);
+  const bytes = folded ?? new Uint8Array(0);
   const len = bytes.length;
   for (let at = 0; at < len;) {
     let id = 0;
@@ -163,13 +164,17 @@ export async function setQuestionsBody(
   userId: number | null,
   gone: () => boolean = () => false,
 ): Promise<Buffer | 'gone' | 'busy'> {
+  // The learner's rows are read while the set's content is looked up: one wait for both.
+  const rows = standingRows(db, setId, userId);
+  // Its failure is met where it is awaited; a reply given up before then ('busy', 'gone') leaves it unheard.
+  rows.catch(() => undefined);
   const set = await encodedSet(db, setId);
   const n = set.ids.length;
   const heavy = n >= HEAVY_QUESTIONS;
   if (heavy && !(await heavyTurn())) return 'busy';
   try {
     if (gone()) return 'gone';
-    const st = await learnerStanding(db, set, setId, userId);
+    const st = learnerStanding(set, await rows);
     // Every question's learner fields are at most its part of the standing plus the mark, or the blank ones.
     const out = Buffer.allocUnsafe(
       head.length + set.fixed.length + n * (1 + BLANK_FAVOURITE.length) + st.bytes.length + tail.length,

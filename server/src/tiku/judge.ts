@@ -10,17 +10,6 @@ export function trueFalseValue(self: string): string {
   return self === 'A' || self === '1' ? '1' : '0';
 }
 
-/**
- * The exercise player's rule: the prepared answer must equal the key
- * character for character, so the letters of a multiple choice count in the
- * order the key lists them.
- */
-export function judgeExact(qType: number, answer: string, self: string): 0 | 1 {
-  if (!self) return 0;
-  const prepared = qType === TRUE_FALSE ? trueFalseValue(self) : self;
-  return prepared === answer ? 1 : 0;
-}
-
 /** The review players' rule: the same letters, in any order. */
 export function judgeLetterSet(qType: number, answer: string, self: string): 0 | 1 {
   if (!self) return 0;

@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely';
 
+import { liveSession, sessionColumn, type SessionProof } from '../account/hook.js';
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
-import { now, sql } from '../db/sql.js';
+import { isPostgres, now, sql } from '../db/sql.js';
 import type { TikuSet } from '../db/tables/tiku.js';
 import { setContent } from './cache.js';
 import { isChapterType } from './content.js';
@@ -14,68 +15,93 @@ import { NO_OPTIONS } from './totals.js';
 /** The practice categories and the member of the counts reply that tells each has content. */
 export const COUNT_FIELDS: Record<number, string> = { 1: 'lx', 2: 'tx', 3: 'xl', 4: 'zt', 5: 'mn', 6: 'cc', 7: 'mj' };
 
+/** The values of one answer's statement: the learner, the question, the answer in both stored forms, the clock. */
+type AnswerParams = {
+  userId: number;
+  questionId: number;
+  judged: string;
+  stored: string;
+  self: string;
+  time: number;
+  at: number;
+};
+
 /**
- * One answer, judged in SQL against the question's key and stored over the
- * learner's earlier answer to it; nothing is written for a question of a set
- * the learner may not open. Built once: it runs on every answer.
+ * The rows of one answer, judged in SQL against the question's key: none for
+ * a question of a set the learner may not open, or (with `session`) when the
+ * request's session does not sign the learner in.
  */
-const upsertAnswer = prepared(
-  (
-    db,
-    p: { userId: number; questionId: number; judged: string; stored: string; self: string; time: number; at: number },
-  ) => {
-    const answered = sql<string>`case when q.q_type = ${TRUE_FALSE} then ${p.judged} else ${p.self} end`;
-    const wrong = sql<number>`case when ${answered} = q.answer then 0 else 1 end`;
-    const source = db
-      .selectFrom('tiku_questions as q')
-      .innerJoin('tiku_sets as s', 's.id', 'q.set_id')
-      .leftJoin('tiku_grants as g', (j) => j.onRef('g.class_id', '=', 's.class_id').on('g.user_id', '=', p.userId))
-      .select([
-        sql<number>`cast(${p.userId} as integer)`.as('user_id'),
-        'q.id as question_id',
-        'q.set_id',
-        sql<string>`case when q.q_type = ${TRUE_FALSE} then ${p.stored} else ${p.self} end`.as('self'),
-        sql<number>`1 - ${wrong}`.as('jieguo'),
-        sql<number>`1`.as('count'),
-        wrong.as('cuo'),
-        sql<number>`cast(${p.time} as integer)`.as('time'),
-        sql<number>`cast(${p.at} as bigint)`.as('updated_at'),
-        wrong.as('in_book'),
-        sql<number>`${wrong} * cast(${p.at} as bigint)`.as('book_at'),
-      ])
-      .where('q.id', '=', p.questionId)
-      .where((eb) => eb.or([eb('s.free', '=', 1), eb('g.user_id', 'is not', null)]));
-    return db
-      .insertInto('tiku_answers')
-      .columns([
-        'user_id',
-        'question_id',
-        'set_id',
-        'self',
-        'jieguo',
-        'count',
-        'cuo',
-        'time',
-        'updated_at',
-        'in_book',
-        'book_at',
-      ])
-      .expression(source)
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'question_id']).doUpdateSet({
-          self: sql<string>`excluded.self`,
-          jieguo: sql<number>`excluded.jieguo`,
-          count: sql<number>`tiku_answers.count + 1`,
-          cuo: sql<number>`tiku_answers.cuo + excluded.cuo`,
-          time: sql<number>`excluded.time`,
-          updated_at: sql<number>`excluded.updated_at`,
-          // A wrong answer puts the question (back) into the book; a right one leaves the book alone.
-          in_book: sql<number>`case when excluded.in_book = 1 then 1 else tiku_answers.in_book end`,
-          book_at: sql<number>`case when excluded.in_book = 1 and tiku_answers.in_book = 0 then excluded.book_at else tiku_answers.book_at end`,
-        }),
-      )
-      .returning(['count', 'jieguo', 'set_id']);
-  },
+function answerRow(db: Kysely<Database>, p: AnswerParams, session?: ReturnType<typeof sessionColumn>) {
+  const answered = sql<string>`case when q.q_type = ${TRUE_FALSE} then ${p.judged} else ${p.self} end`;
+  const wrong = sql<number>`case when ${answered} = q.answer then 0 else 1 end`;
+  const row = db
+    .selectFrom('tiku_questions as q')
+    .innerJoin('tiku_sets as s', 's.id', 'q.set_id')
+    .leftJoin('tiku_grants as g', (j) => j.onRef('g.class_id', '=', 's.class_id').on('g.user_id', '=', p.userId))
+    .select([
+      sql<number>`cast(${p.userId} as integer)`.as('user_id'),
+      'q.id as question_id',
+      'q.set_id',
+      sql<string>`case when q.q_type = ${TRUE_FALSE} then ${p.stored} else ${p.self} end`.as('self'),
+      sql<number>`1 - ${wrong}`.as('jieguo'),
+      sql<number>`1`.as('count'),
+      wrong.as('cuo'),
+      sql<number>`cast(${p.time} as integer)`.as('time'),
+      sql<number>`cast(${p.at} as bigint)`.as('updated_at'),
+      wrong.as('in_book'),
+      sql<number>`${wrong} * cast(${p.at} as bigint)`.as('book_at'),
+    ])
+    .where('q.id', '=', p.questionId)
+    .where((eb) => eb.or([eb('s.free', '=', 1), eb('g.user_id', 'is not', null)]));
+  return session ? row.where(sql<boolean>`${session} is not null`) : row;
+}
+
+/** The answer stored over the learner's earlier answer to the question (the book and counts kept in step). */
+function upsertOf(db: Kysely<Database>, row: ReturnType<typeof answerRow>) {
+  return db
+    .insertInto('tiku_answers')
+    .columns([
+      'user_id',
+      'question_id',
+      'set_id',
+      'self',
+      'jieguo',
+      'count',
+      'cuo',
+      'time',
+      'updated_at',
+      'in_book',
+      'book_at',
+    ])
+    .expression(row)
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'question_id']).doUpdateSet({
+        self: sql<string>`excluded.self`,
+        jieguo: sql<number>`excluded.jieguo`,
+        count: sql<number>`tiku_answers.count + 1`,
+        cuo: sql<number>`tiku_answers.cuo + excluded.cuo`,
+        time: sql<number>`excluded.time`,
+        updated_at: sql<number>`excluded.updated_at`,
+        // A wrong answer puts the question (back) into the book; a right one leaves the book alone.
+        in_book: sql<number>`case when excluded.in_book = 1 then 1 else tiku_answers.in_book end`,
+        book_at: sql<number>`case when excluded.in_book = 1 and tiku_answers.in_book = 0 then excluded.book_at else tiku_answers.book_at end`,
+      }),
+    );
+}
+
+/** One answer stored; built once: it runs on every answer. */
+const upsertAnswer = prepared((db, p: AnswerParams) =>
+  upsertOf(db, answerRow(db, p)).returning(['count', 'jieguo', 'set_id']),
+);
+
+/** The same, only when the request's session signs the learner in (the store checks it in the statement). */
+const upsertSignedIn = prepared((db, p: AnswerParams & SessionProof) =>
+  upsertOf(db, answerRow(db, p, sessionColumn(p))).returning([
+    'count',
+    'jieguo',
+    'set_id',
+    sessionColumn(p).as('session_id'),
+  ]),
 );
 
 /**
@@ -97,20 +123,45 @@ const countProgress = prepared((db, p: { userId: number; questionId: number }) =
 );
 
 /**
- * Records a practice answer, judged against the bank's key, in one statement:
- * the question is read, judged, and its standing upserted (the last answer
- * and verdict, the answer counts, and for a wrong answer the wrong-question
- * book) only when it exists and the learner may answer it. The verdict is
- * judgeExact's rule: the prepared answer (a true/false answer as "1" or "0")
- * equal to the key. A question answered for the first time also counts
- * towards its set's `zi` (see countProgress). Answers undefined when nothing
- * was recorded.
+ * PostgreSQL: the whole answer in one statement and one commit: the session
+ * checked, the answer judged and stored, and a first answer counted towards
+ * its set's progress (the day's count is the table's trigger). Always one
+ * row: the session's id (null when it does not sign the learner in) and the
+ * stored answer's count and verdict (null when nothing was stored).
  */
-export async function recordAnswer(
-  db: Kysely<Database>,
-  a: { userId: number; questionId: number; self: string; time: number },
-): Promise<{ jieguo: number } | undefined> {
-  const [row] = await upsertAnswer(db, {
+const recordInOne = prepared((db, p: AnswerParams & SessionProof) =>
+  db
+    .with('live', (w) => w.selectNoFrom(sessionColumn(p).as('id')))
+    .with('up', (w) =>
+      upsertOf(
+        w as unknown as Kysely<Database>,
+        answerRow(w as unknown as Kysely<Database>, p).where(sql<boolean>`(select id from live) is not null`),
+      ).returning(['count', 'jieguo', 'set_id', 'question_id']),
+    )
+    .with('counted', (w) =>
+      w
+        .insertInto('tiku_progress')
+        .columns(['user_id', 'set_id', 'zi'])
+        .expression(
+          w
+            .selectFrom('up')
+            .innerJoin('tiku_questions as q', 'q.id', 'up.question_id')
+            .select([sql<number>`cast(${p.userId} as integer)`.as('user_id'), 'up.set_id', sql<number>`1`.as('zi')])
+            .where('up.count', '=', 1)
+            .where('q.options', '<>', NO_OPTIONS),
+        )
+        .onConflict((oc) => oc.columns(['user_id', 'set_id']).doUpdateSet({ zi: sql<number>`tiku_progress.zi + 1` })),
+    )
+    .selectNoFrom([
+      sql<number | null>`(select id from live)`.as('session_id'),
+      sql<number | null>`(select count from up)`.as('count'),
+      sql<number | null>`(select jieguo from up)`.as('jieguo'),
+    ]),
+);
+
+/** The values of an answer's statement. */
+function answerParams(a: { userId: number; questionId: number; self: string; time: number }): AnswerParams {
+  return {
     userId: a.userId,
     questionId: a.questionId,
     judged: trueFalseValue(a.self),
@@ -118,10 +169,54 @@ export async function recordAnswer(
     self: a.self,
     time: a.time,
     at: now(),
-  });
+  };
+}
+
+/**
+ * Records a practice answer, judged against the bank's key: the question is
+ * read, judged, and its standing upserted (the last answer and verdict, the
+ * answer counts, and for a wrong answer the wrong-question book) only when
+ * it exists and the learner may answer it. The verdict: the prepared answer
+ * (a true/false answer as "1" or "0") equal to the key. A question answered
+ * for the first time also counts towards its set's `zi` (see countProgress).
+ * Answers undefined when nothing was recorded.
+ */
+export async function recordAnswer(
+  db: Kysely<Database>,
+  a: { userId: number; questionId: number; self: string; time: number },
+): Promise<{ jieguo: number } | undefined> {
+  const [row] = await upsertAnswer(db, answerParams(a));
   if (!row) return undefined;
   if (Number(row.count) === 1) await countProgress(db, { userId: a.userId, questionId: a.questionId });
   return { jieguo: Number(row.jieguo) };
+}
+
+/**
+ * The same for a request whose session the statement checks (see
+ * withSession): `session_id` is the session's id, or null when it does not
+ * sign the learner in (then nothing was stored); `recorded` is undefined when
+ * nothing was recorded. On PostgreSQL one statement and one commit; on
+ * SQLite, where a statement cannot write two tables, the upsert carries the
+ * session check and progress follows it.
+ */
+export async function recordSignedInAnswer(
+  db: Kysely<Database>,
+  proof: SessionProof,
+  a: { questionId: number; self: string; time: number },
+): Promise<{ session_id: number | null; recorded: { jieguo: number } | undefined }> {
+  const params = { ...answerParams({ ...a, userId: proof.userId }), ...proof };
+  if (isPostgres(db)) {
+    const [row] = await recordInOne(db, params);
+    return { session_id: row.session_id, recorded: row.jieguo === null ? undefined : { jieguo: Number(row.jieguo) } };
+  }
+  const [row] = await upsertSignedIn(db, params);
+  if (!row) {
+    // Nothing stored: the session, or the question (the caller says which of its refusals).
+    const [live] = await liveSession(db, proof);
+    return { session_id: live?.id ?? null, recorded: undefined };
+  }
+  if (Number(row.count) === 1) await countProgress(db, { userId: proof.userId, questionId: a.questionId });
+  return { session_id: row.session_id, recorded: { jieguo: Number(row.jieguo) } };
 }
 
 /** The answer card of a set: one cell per question in order, with the tallies. */

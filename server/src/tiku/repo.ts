@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 
+import { sessionColumn, type SessionProof } from '../account/hook.js';
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { isPostgres, sql } from '../db/sql.js';
@@ -47,7 +48,7 @@ export async function hasAccess(db: Kysely<Database>, userId: number | null, cla
 // The list of a category is asked for on every visit: one prepared query
 // answers both the progress of every set (folded into one text, which spares
 // building a row object per set) and whether the learner has access.
-const progressQuery = prepared((db, p: { userId: number; classId: number; type: number }) => {
+const progressQuery = prepared((db, p: SessionProof & { classId: number; type: number }) => {
   const folded = isPostgres(db)
     ? sql<string | null>`string_agg(pr.set_id || ':' || pr.zi, ',')`
     : sql<string | null>`group_concat(pr.set_id || ':' || pr.zi)`;
@@ -55,6 +56,7 @@ const progressQuery = prepared((db, p: { userId: number; classId: number; type: 
     .selectFrom('tiku_progress as pr')
     .innerJoin('tiku_sets as s', 's.id', 'pr.set_id')
     .select([
+      sessionColumn(p).as('session_id'),
       folded.as('progress'),
       sql<number>`(select count(*) from tiku_grants as g where g.user_id = ${p.userId} and g.class_id = ${p.classId})`.as(
         'granted',
@@ -65,18 +67,23 @@ const progressQuery = prepared((db, p: { userId: number; classId: number; type: 
     .where('s.type', '=', p.type);
 });
 
-/** How far the learner got in each set of one category of a class (`zi` by set id), and whether they have access. */
+/**
+ * How far the learner got in each set of one category of a class (`zi` by
+ * set id), and whether they have access, with the request's `session_id`
+ * (see withSession).
+ */
 export async function categoryProgress(
   db: Kysely<Database>,
-  p: { userId: number; classId: number; type: number },
-): Promise<{ done: Map<number, number>; granted: boolean }> {
-  const [row] = await progressQuery(db, p);
+  proof: SessionProof,
+  p: { classId: number; type: number },
+): Promise<{ session_id: number | null; done: Map<number, number>; granted: boolean }> {
+  const [row] = await progressQuery(db, { ...proof, ...p });
   const done = new Map<number, number>();
   for (const part of row?.progress ? row.progress.split(',') : []) {
     const at = part.indexOf(':');
     done.set(Number(part.slice(0, at)), Number(part.slice(at + 1)));
   }
-  return { done, granted: Number(row?.granted ?? 0) > 0 };
+  return { session_id: row?.session_id ?? null, done, granted: Number(row?.granted ?? 0) > 0 };
 }
 
 /**
@@ -117,6 +124,71 @@ export async function openSet(db: Kysely<Database>, userId: number | null, key: 
   if (!set) return 'missing';
   if (!set.free && !(await hasAccess(db, userId, set.class_id))) return 'locked';
   return set;
+}
+
+type SetLookup = SessionProof & {
+  classId: number;
+  type: number | null;
+  zhang: number | null;
+  jie: number | null;
+  title: string | null;
+};
+
+/**
+ * The set a key names (as findSet), whether the learner may open it, and the
+ * request's session check, in one statement: one row, whose set columns are
+ * null when no set answers the key.
+ */
+const setWithSession = prepared((db, p: SetLookup) => {
+  // A paper by its title among the paper categories, the named one first; else a section by its place.
+  const named = sql<number | null>`(select id from tiku_sets as k where k.class_id = ${p.classId} and (
+      (cast(${p.title} as text) is not null and k.title = ${p.title} and k.type > 2)
+      or (cast(${p.title} as text) is null and k.type = ${p.type} and k.zhang = ${p.zhang} and k.jie = ${p.jie}))
+    order by case when k.type = ${p.type} then 0 else 1 end, k.type, k.id limit 1)`;
+  return db
+    .selectFrom(db.selectNoFrom([sessionColumn(p).as('session_id'), named.as('set_id')]).as('ask'))
+    .leftJoin('tiku_sets as s', 's.id', 'ask.set_id')
+    .select([
+      'ask.session_id',
+      's.id',
+      's.class_id',
+      's.type',
+      's.zhang',
+      's.jie',
+      's.pos',
+      's.title',
+      's.zong',
+      's.free',
+      sql<number>`(select count(*) from tiku_grants as g where g.user_id = ${p.userId} and g.class_id = s.class_id)`.as(
+        'granted',
+      ),
+    ]);
+});
+
+/**
+ * openSet for a `folded` route (see withSession): the set, or why it is not
+ * served, with the request's `session_id`, read in one statement.
+ */
+export async function openSetSignedIn(
+  db: Kysely<Database>,
+  proof: SessionProof,
+  key: SetKey,
+): Promise<{ session_id: number | null; set: TikuSet | Refusal }> {
+  const chapterKey = !key.tTitle && key.type !== undefined && isChapterType(key.type);
+  const complete = !!key.tTitle || (chapterKey && key.zhang !== undefined && key.jie !== undefined);
+  const [row] = await setWithSession(db, {
+    ...proof,
+    classId: key.classId,
+    type: key.type ?? null,
+    // A key that can name no set asks for none (an impossible place).
+    zhang: complete ? (key.zhang ?? null) : -1,
+    jie: complete ? (key.jie ?? null) : -1,
+    title: key.tTitle || null,
+  });
+  const { session_id, granted, ...set } = row;
+  if (set.id === null) return { session_id, set: 'missing' };
+  if (!set.free && !Number(granted)) return { session_id, set: 'locked' };
+  return { session_id, set: set as TikuSet };
 }
 
 /** The learner's last answer and counts on each answered question of a set, by question id. */

@@ -5,6 +5,10 @@ import type { CachedVideo, Id } from '@/store';
 /** The price switch hides prices only when the server answered the JSON number 1 (not the text "1"). */
 export const pricesHidden = (quan: unknown): boolean => quan === 1;
 
+/** A price shown as "免费试听": zero as a number ("0", "0.00", 0) or no price at all; any other as the reply has it. */
+export const isFreePrice = (price: unknown): boolean =>
+  price === '' || price === null || price === undefined || (String(price).trim() !== '' && Number(price) === 0);
+
 /** Whether a course offers free trial viewing. */
 export const offersTrial = (shixue: unknown): boolean => shixue === 1 || shixue === '1';
 

@@ -1,13 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { host } from '@/host';
+import { flushQueue, forgetLearners } from '@/offline/queue';
 import { currentToast } from '@/platform/notice';
 import { mountPage, scriptBackend, TRANSPORT_FAILURE } from '@/test/page';
 import { answerDialog, learner, questionSet } from '@/test/question';
 
 let backend: ReturnType<typeof scriptBackend>;
 let unmount: (() => void) | undefined;
-afterEach(() => {
+afterEach(async () => {
+  // Writes a test left unsent would be sent first in the next one.
+  await forgetLearners();
   unmount?.();
   backend.restore();
   vi.useRealTimers();
@@ -172,23 +175,26 @@ describe('answering, signed in', () => {
     },
   );
 
-  it('a second "确定" while the record is on its way does nothing: one record, one step', async () => {
-    let answer!: (body: unknown) => void;
+  it('moves on once the answer is kept, without waiting for the server; the next answer goes after it', async () => {
+    const held: ((body: unknown) => void)[] = [];
     const p = await openPlayer(chapterLaunch, {
-      extra: { 'POST /api/tiku/record': () => new Promise((r) => (answer = r)) },
+      extra: { 'POST /api/tiku/record': () => new Promise((r) => held.push(r)) },
     });
     await p.tap('B');
     await p.confirm();
-    await p.current().find('.q-actions__confirm').trigger('click');
-    await p.settle();
-    expect(backend.to('/api/tiku/record')).toHaveLength(1);
-    answer({ code: 1, msg: '' });
-    await p.settle();
     expect(p.w.find('.q-head__pos').text()).toBe('2/4');
-    // Once answered, the next question's "确定" records again.
-    await p.tap('B');
+    // The multiple choice arrives with "A" from before: "D" makes "A,D".
+    await p.tap('D');
     await p.confirm();
-    expect(backend.to('/api/tiku/record')).toHaveLength(2);
+    expect(p.w.find('.q-head__pos').text()).toBe('3/4');
+    // One at a time, in order: the second is sent once the first is answered.
+    expect(backend.to('/api/tiku/record').map((r) => r.body.t_id)).toEqual(['101']);
+    held[0]({ code: 1, msg: '' });
+    await p.settle();
+    expect(backend.to('/api/tiku/record').map((r) => r.body.t_id)).toEqual(['101', '102']);
+    held[1]({ code: 1, msg: '' });
+    await p.settle();
+    expect(p.w.find('.q-pending').exists()).toBe(false);
   });
 
   it('on the last question records, then asks to hand in and stays', async () => {
@@ -200,11 +206,25 @@ describe('answering, signed in', () => {
     expect(p.w.find('.q-head__pos').text()).toBe('3/3');
   });
 
-  it('a record that fails in transport leaves the position', async () => {
-    const p = await openPlayer(chapterLaunch, { extra: { 'POST /api/tiku/record': TRANSPORT_FAILURE } });
+  it('a record that cannot be sent is kept, the player moves on, and it goes once the network is back', async () => {
+    let online = false;
+    const p = await openPlayer(chapterLaunch, {
+      extra: {
+        'POST /api/tiku/record': () => (online ? { code: 1, msg: '', data: { jieguo: 1 } } : TRANSPORT_FAILURE),
+      },
+    });
     await p.tap('B');
     await p.confirm();
-    expect(p.w.find('.q-head__pos').text()).toBe('1/4');
+    expect(p.w.find('.q-head__pos').text()).toBe('2/4');
+    expect(p.w.find('.q-pending').text()).toContain('1条记录待提交');
+    online = true;
+    await flushQueue();
+    await p.settle();
+    const sent = backend.to('/api/tiku/record');
+    expect(sent).toHaveLength(2);
+    expect(sent[1].body).toEqual(sent[0].body);
+    expect(sent[1].headers['Idempotency-Key']).toBe(sent[0].headers['Idempotency-Key']);
+    expect(p.w.find('.q-pending').exists()).toBe(false);
   });
 
   it('favourites toggle on the server and report the new state', async () => {

@@ -75,18 +75,27 @@ describe('the home feed', () => {
     for (const r of backend.requests) expect(Object.keys(r.query)).not.toContain('id');
   });
 
-  it('draws the sections in page order: none below a reply that has not come yet, all once it came', async () => {
-    let answerHot: (body: unknown) => void = () => {};
-    const m = await openHome({ '/api/index/hot': () => new Promise((r) => (answerHot = r)) });
-    const drawn = () =>
-      ['hot', 'courses', 'answers', 'news'].filter((s) => m.wrapper.find(`.home__section.home__${s}`).exists());
-    expect(drawn()).toEqual(['hot']);
-    answerHot({ code: 1, data: [{ id: 11, photo: '/h.svg', title: '智能建造' }] });
-    await m.settle();
-    expect(drawn()).toEqual(['hot', 'courses', 'answers', 'news']);
-    expect(m.text('.home__price')).toEqual(['免费试听', '199', '免费试听']);
-    expect(m.text('.home__news .lx-article__title')).toHaveLength(10);
-  });
+  it.each(['/api/index/hot', '/api/index/tui', '/api/index/jie'])(
+    'with %s held back, every other section is filled at once and that one holds its place',
+    async (held) => {
+      let answer: (body: unknown) => void = () => {};
+      const m = await openHome({ [held]: () => new Promise((r) => (answer = r)) });
+      const filled = () => ({
+        hot: m.wrapper.findAll('.home__hot-item').length,
+        courses: m.wrapper.findAll('.home__course').length,
+        answers: m.wrapper.findAll('.home__answers .lx-article').length,
+        news: m.wrapper.findAll('.home__news .lx-article').length,
+      });
+      const section = { '/api/index/hot': 'hot', '/api/index/tui': 'courses', '/api/index/jie': 'answers' }[held]!;
+      expect(filled()).toEqual({ hot: 1, courses: 3, answers: 1, news: 10, [section]: 0 });
+      expect(m.wrapper.find(`.home__${section}`).attributes('aria-busy')).toBe('true');
+      expect(m.wrapper.findAll(`.home__${section} [class$="-ghost"]`)).toHaveLength(4);
+      answer(feed()[held]);
+      await m.settle();
+      expect(filled()).toEqual({ hot: 1, courses: 3, answers: 1, news: 10 });
+      expect(m.wrapper.findAll('.home__placeholders')).toHaveLength(0);
+    },
+  );
 
   it('code 0 on every request: the notice, every section as it was, the fixed words with blanks', async () => {
     const refused = { code: 0, msg: '服务器繁忙' };

@@ -42,6 +42,8 @@ describe('the article list', () => {
     expect(m.wrapper.find('.lists__title').text()).toBe(title);
     expect(m.wrapper.findAll('.lx-article')).toHaveLength(rows);
     expect(m.wrapper.find('.lx-article__remark').exists()).toBe(remark);
+    // A type none of the four shows the empty state, not a blank page.
+    expect(m.wrapper.find('.lx-empty').exists()).toBe(rows === 0);
     if (type === '3') {
       expect(m.wrapper.findAll('.lx-article__q').map((q) => q.text())).toEqual(['继续教育怎么学', '资质延续']);
       expect(m.wrapper.find('.lx-article__meta').text()).toBe('继续 & 教育更新于2026-12-01');
@@ -59,10 +61,17 @@ describe('the article list', () => {
     let m = await open('pages/lists/lists', { type: '1' }, { '/api/index/list': { code: 0, msg: '暂无数据' } });
     expect(currentToast()).toBe('暂无数据');
     expect(m.wrapper.findAll('.lx-article')).toHaveLength(0);
+    expect(m.wrapper.find('.lx-empty').text()).toBe('暂无相关内容');
     unmount?.();
     backend.restore();
     m = await open('pages/lists/lists', { type: '1' }, { '/api/index/list': { code: 1, data: { id: 1 } } });
     expect(m.wrapper.findAll('.lx-article')).toHaveLength(0);
+    expect(m.wrapper.find('.lx-empty').exists()).toBe(true);
+  });
+
+  it('shows no empty state while the reply is on its way', async () => {
+    const m = await open('pages/lists/lists', { type: '2' }, { '/api/index/list': () => new Promise(() => {}) });
+    expect(m.wrapper.find('.lx-empty').exists()).toBe(false);
   });
 });
 
@@ -75,5 +84,14 @@ describe('the tag list', () => {
     );
     expect(backend.requests[0].query).toEqual({ tag: '继续 & 教育#1' });
     expect(m.wrapper.findAll('.lx-article--4')).toHaveLength(2);
+    expect(m.wrapper.find('.lx-empty').exists()).toBe(false);
+  });
+
+  it.each([
+    ['an empty tag', { code: 1, data: [] }],
+    ['a refusal', { code: 0, msg: '标签不存在' }],
+  ])('%s shows the empty state', async (_, reply) => {
+    const m = await open('pages/lists/taglists', { tagid: '无' }, { '/api/index/tag': reply });
+    expect(m.wrapper.find('.lx-empty').text()).toBe('暂无相关内容');
   });
 });

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { settings } from '@/api/settings';
 import { host } from '@/host';
+import { flushQueue, submitWrite } from '@/offline/queue';
 import { makePhoneCall } from '@/platform/dialler';
 import { hideLoading } from '@/platform/notice';
 import { formDriver, learner } from '@/test/account';
@@ -29,6 +30,21 @@ async function openMine(storage: Record<string, unknown>, reply: unknown = { cod
   unmount = () => m.wrapper.unmount();
   return { ...m, f: formDriver(m.wrapper), head: () => m.wrapper.find('.mine__head') };
 }
+
+describe('writes waiting for the network', () => {
+  it('are counted on the tab for a signed-in learner, and the notice goes once they are sent', async () => {
+    const m = await openMine({ userInfo: learner });
+    expect(m.wrapper.find('.q-pending').exists()).toBe(false);
+    for (const t of [1, 2]) await submitWrite(learner.id, 'record', '/api/tiku/record', { uid: learner.id, t_id: t });
+    await m.settle();
+    expect(m.wrapper.find('.q-pending').text()).toBe('2条记录待提交，联网后自动提交');
+    backend.restore();
+    backend = scriptBackend({ 'POST /api/tiku/record': { code: 1, msg: '', data: { jieguo: 1 } } });
+    await flushQueue();
+    await m.settle();
+    expect(m.wrapper.find('.q-pending').exists()).toBe(false);
+  });
+});
 
 describe('the mine tab header', () => {
   it('signed in: avatar from the upload service, nickname and the masked phone', async () => {

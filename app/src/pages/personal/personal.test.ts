@@ -2,11 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { uploadImage } from '@/api/upload';
 import { host } from '@/host';
+import { countPending, submitWrite } from '@/offline/queue';
 import { chooseImage, compressImage } from '@/platform/images';
 import { hideLoading } from '@/platform/notice';
 import defaultAvatar from '@/static/account/avatar-default.svg';
 import { formDriver, learner } from '@/test/account';
 import { mountPage, scriptBackend } from '@/test/page';
+import { answerDialog } from '@/test/question';
 
 vi.mock('@/platform/images', () => ({ chooseImage: vi.fn(), compressImage: vi.fn() }));
 vi.mock('@/api/upload', () => ({ uploadImage: vi.fn() }));
@@ -110,8 +112,25 @@ describe('the profile page', () => {
       launchFlag: true,
     });
     await m.f.tap('退出登陆');
+    await m.settle();
     expect(localStorage.length).toBe(0);
     expect(host.top()?.def.path).toBe('pages/login/login');
+  });
+
+  it('with answers waiting to be sent, "退出登陆" asks first, and signing out lets them go', async () => {
+    const m = await openProfile({ userInfo: learner });
+    // No reply: the answer waits in the outbox.
+    expect((await submitWrite(7, 'record', '/api/tiku/record', { uid: 7, t_id: 1, self: 'A' })).state).toBe('kept');
+    await m.f.tap('退出登陆');
+    expect(await answerDialog(false)).toContain('还有1条答题记录未提交');
+    await m.settle();
+    expect(host.top()?.def.path).toBe('pages/personal/personal');
+    expect(localStorage.getItem('userInfo')).not.toBeNull();
+    await m.f.tap('退出登陆');
+    await answerDialog(true);
+    await m.settle();
+    expect(host.top()?.def.path).toBe('pages/login/login');
+    expect(await countPending()).toBe(0);
   });
 
   it('with no one signed in: "用户未登录，请先登陆" and the login page', async () => {

@@ -1,13 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { host } from '@/host';
+import { forgetLearners } from '@/offline/queue';
 import { currentToast } from '@/platform/notice';
-import { mountPage, type Script, scriptBackend } from '@/test/page';
+import { mountPage, type Script, scriptBackend, TRANSPORT_FAILURE } from '@/test/page';
 import { answerDialog, bookEntries, learner } from '@/test/question';
 
 let backend: ReturnType<typeof scriptBackend>;
 let unmount: (() => void) | undefined;
-afterEach(() => {
+afterEach(async () => {
+  // Writes a test left unsent would be sent first in the next one.
+  await forgetLearners();
   unmount?.();
   backend.restore();
 });
@@ -235,6 +238,30 @@ describe('the wrong-question player', () => {
     expect(host.top()?.entry.query.typeid).toBe('1');
     expect(JSON.parse(host.top()!.entry.query.data).cid).toBe(900);
     expect(localStorage.getItem('examTime')).not.toBeNull();
+  });
+});
+
+describe('the book without the network', () => {
+  it('answers are kept and the player moves on; the hand-in opens a report scored here, marked as not sent', async () => {
+    const m = await openPlayer(WRONG, launch(1), {
+      'POST /api/mine/record': TRANSPORT_FAILURE,
+      'POST /api/mine/tijiao': TRANSPORT_FAILURE,
+    });
+    await m.tap('B');
+    await m.confirm();
+    await m.tap('A');
+    await m.confirm();
+    expect(m.w.find('.q-head__pos').text()).toBe('3/4');
+    expect(m.w.find('.q-pending').text()).toContain('2条记录待提交');
+    await m.press('tijiao');
+    await answerDialog(true);
+    await m.settle();
+    expect(host.top()?.def.path).toBe('pages/answer/testreport');
+    const query = host.top()!.entry.query;
+    expect(query).toMatchObject({ type: '1', unsent: '1' });
+    // Right on the single choice (1 point), wrong on the multiple choice, of 1 + 2 + 1 points.
+    expect(JSON.parse(query.data)).toMatchObject({ score: 1, zong: 4, count: 2, dui: 0.5, type: 1 });
+    expect(m.w.find('.q-report__unsent').exists()).toBe(true);
   });
 });
 

@@ -27,18 +27,48 @@ export interface StaffSessionTable {
   revoked_at: Millis | null;
 }
 
-/** One change a staff member made through the console. */
+/**
+ * Failed console sign-ins of one name (whether an account has it or not) and
+ * its lock: `failures` in the window from `window_start`, and `locks` in a row,
+ * each longer than the one before.
+ */
+export interface StaffSignInLockTable {
+  name: string;
+  failures: number;
+  window_start: Millis;
+  /** 0 when not locked. */
+  locked_until: Millis;
+  locks: number;
+}
+
+/** One change a staff member (or the command line, staff id 0) made, or a sign-in. */
 export interface AuditLogTable {
   id: Generated<number>;
   staff_id: number;
   staff_name: string;
-  /** What was done, e.g. "question.update". */
+  /** What was done, e.g. "question.update" (named in words by console/audit.ts). */
   action: string;
   /** The changed record, e.g. "question:1203". */
   target: string;
-  /** The request's fields as JSON, passwords left out. */
+  /** The change as JSON: `before` and `after` (an edit's changed fields), `note`; secrets left out. */
   detail: string;
   created_at: Millis;
+}
+
+/**
+ * An article or a course staff removed, held back in the console's bin until
+ * it is restored or removed for good. An article stays in its table, held
+ * back; a course's rows leave theirs and are kept here as `snapshot` (JSON),
+ * its lesson files kept until it is removed for good.
+ */
+export interface ConsoleBinTable {
+  id: Generated<number>;
+  kind: 'article' | 'course';
+  ref_id: number;
+  title: string;
+  snapshot: string;
+  removed_by: string;
+  removed_at: Millis;
 }
 
 /** A learner's request (a consultation or a feedback) marked as handled by staff. */
@@ -66,7 +96,9 @@ declare module '../schema.js' {
   interface Database {
     staff_users: StaffUserTable;
     staff_sessions: StaffSessionTable;
+    staff_sign_in_locks: StaffSignInLockTable;
     audit_log: AuditLogTable;
+    console_bin: ConsoleBinTable;
     request_marks: RequestMarkTable;
     answer_days: AnswerDayTable;
   }

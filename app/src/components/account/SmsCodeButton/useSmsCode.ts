@@ -1,6 +1,7 @@
 import { onUnmounted, ref } from 'vue';
 
 import { mysms } from '@/api/account';
+import { handleReply } from '@/api/reply';
 import { type Check, passesChecks, phoneCheck } from '@/composables/formCheck';
 import { toast } from '@/platform/notice';
 
@@ -34,17 +35,14 @@ export function useSmsCode(opts: SmsCodeOptions) {
   function clickCode() {
     const form: { tel: string; type?: number } = { tel: opts.phone() };
     if (opts.type !== undefined) form.type = opts.type;
-    mysms(form).then(
-      (res) => {
-        if (res.data?.code === 1) {
-          toast('验证码发送成功');
-        } else {
-          toast(res.data?.msg);
-          isGetCode.value = false;
-        }
+    void handleReply(mysms(form), {
+      ok: () => toast('验证码发送成功'),
+      refused: (msg) => {
+        toast(msg);
+        isGetCode.value = false;
       },
-      () => toast('操作频繁,请稍后再试'),
-    );
+      failed: '操作频繁,请稍后再试',
+    });
   }
 
   function startCountdown() {

@@ -87,35 +87,38 @@ export function usePlayerCore(opts: PlayerCoreOptions) {
       return;
     }
     sending.value = true;
-    outcome
-      .then((next) => {
+    void outcome.then(
+      (next) => {
+        sending.value = false;
         if (next) opts.gotonext();
-      })
-      .catch(() => {})
-      .finally(() => (sending.value = false));
+      },
+      // A record that could not even be kept leaves the position; the next tap tries again.
+      () => (sending.value = false),
+    );
   }
 
   /**
    * The favourite toggle of the question `tid` (the server toggles). Refused:
-   * its message. Else the mark flips with "已收藏" or "已取消收藏"; where every
-   * question is a favourite, `removed` runs instead and the mark clears.
+   * its message. Else (sent, or kept to be sent once the network is back) the
+   * mark flips with "已收藏" or "已取消收藏"; where every question is a
+   * favourite, `removed` runs instead and the mark clears. `changed` hears the
+   * new mark (the kept copy of the set follows it).
    */
-  function toggleFavourite(uid: Id | undefined, tid: Id, removed?: () => void) {
-    collect(uid, tid)
-      .then((res) => {
-        if (res.data.code !== 1) {
-          toast(res.data.msg);
-          return;
-        }
-        if (removed) {
-          removed();
-          IsCollect.value = false;
-        } else {
-          IsCollect.value = !IsCollect.value;
-        }
-        toast(IsCollect.value ? '已收藏' : '已取消收藏');
-      })
-      .catch(() => {});
+  function toggleFavourite(uid: Id | undefined, tid: Id, removed?: () => void, changed?: (on: boolean) => void) {
+    void collect(uid, tid).then((o) => {
+      if (o.state === 'refused') {
+        toast(o.msg);
+        return;
+      }
+      if (removed) {
+        removed();
+        IsCollect.value = false;
+      } else {
+        IsCollect.value = !IsCollect.value;
+      }
+      changed?.(IsCollect.value);
+      toast(IsCollect.value ? '已收藏' : '已取消收藏');
+    });
   }
 
   return { IsCollect, currentType, sending, follow, confirmWith, toggleFavourite };
