@@ -22,6 +22,7 @@ import zlib from 'node:zlib';
 
 import fastifyStatic from '@fastify/static';
 import autocannon from 'autocannon';
+import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import { createSession } from '../src/account/auth.js';
@@ -49,12 +50,57 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const spread = (xs: number[], digits: number) =>
   `${median(xs).toFixed(digits)} [${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}]`;
 
-function freePort(): Promise<number> {
+/** A free port of this machine. */
+export function freePort(): Promise<number> {
   return new Promise((resolve) => {
     const srv = net.createServer().listen(0, '127.0.0.1', () => {
       const port = (srv.address() as net.AddressInfo).port;
       srv.close(() => resolve(port));
     });
+  });
+}
+
+/**
+ * The server of a bench script, as it runs (the settings from the environment
+ * the script gave it), with `extra` registered beside the app; it says "ready"
+ * to the script once it listens and ends on SIGTERM.
+ */
+export async function serveApp(extra?: (app: FastifyInstance) => Promise<void>): Promise<void> {
+  const settings = loadSettings();
+  const store = openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  const app = await buildApp({ db: store.db, dialect: store.dialect, settings });
+  await extra?.(app);
+  await app.listen({ port: settings.port, host: '127.0.0.1' });
+  process.send?.('ready');
+  process.once('SIGTERM', async () => {
+    await app.close();
+    await store.close();
+    process.exit(0);
+  });
+}
+
+/** Starts `script` again as its own server (its `serve` argument), and answers once it listens. */
+export async function forkServer(script: string, env: NodeJS.ProcessEnv): Promise<{ stop(): Promise<void> }> {
+  const child = fork(script, ['serve'], { env, execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  await new Promise<void>((resolve, reject) => {
+    child.once('message', () => resolve());
+    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+  });
+  return {
+    stop: async () => {
+      if (child.exitCode !== null) return;
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    },
+  };
+}
+
+/** Runs a bench script: as the server when started with `serve`, else its measurements. */
+export function runScript(url: string, main: () => Promise<void>, serve: () => Promise<void>): void {
+  if (process.argv[1] !== fileURLToPath(url)) return;
+  (process.argv[2] === 'serve' ? serve() : main()).catch((err) => {
+    console.error(err);
+    process.exit(1);
   });
 }
 
@@ -98,24 +144,15 @@ export async function largeBookLearner(
 }
 
 /** The server as it runs, with @fastify/static over the folder holding the book's bytes. */
-async function serve(): Promise<void> {
-  const settings = loadSettings();
-  const store = openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
-  const app = await buildApp({ db: store.db, dialect: store.dialect, settings });
-  await app.register(fastifyStatic, {
-    root: process.env.BENCH_STATIC_DIR!,
-    prefix: '/bench-static/',
-    decorateReply: false,
-    preCompressed: true,
+const serve = () =>
+  serveApp(async (app) => {
+    await app.register(fastifyStatic, {
+      root: process.env.BENCH_STATIC_DIR!,
+      prefix: '/bench-static/',
+      decorateReply: false,
+      preCompressed: true,
+    });
   });
-  await app.listen({ port: settings.port, host: '127.0.0.1' });
-  process.send?.('ready');
-  process.once('SIGTERM', async () => {
-    await app.close();
-    await store.close();
-    process.exit(0);
-  });
-}
 
 async function rps(url: string, headers: Record<string, string>): Promise<number> {
   const r = await autocannon({ url, headers, connections, duration: seconds, workers: 4 });
@@ -196,11 +233,7 @@ async function main(): Promise<void> {
     fs.writeFileSync(path.join(staticDir, 'book.json'), book.listPlain());
     fs.writeFileSync(path.join(staticDir, 'book.json.gz'), book.listGzip);
     await store.close();
-    const child = fork(here, ['serve'], { env, execArgv: ['--import', 'tsx'], stdio: 'inherit' });
-    await new Promise<void>((resolve, reject) => {
-      child.once('message', () => resolve());
-      child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
-    });
+    const server = await forkServer(here, env);
     try {
       const base = `http://127.0.0.1:${env.PORT}`;
       const phone = { 'accept-encoding': 'gzip, deflate, br' };
@@ -228,7 +261,7 @@ async function main(): Promise<void> {
           `ratio ${spread(ratios, 3)}  (target ${TARGET}: ${ratio >= TARGET ? 'met' : 'MISSED'})`,
       );
     } finally {
-      child.kill('SIGTERM');
+      await server.stop();
     }
   } finally {
     await store.close().catch(() => undefined);
@@ -237,10 +270,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[1] === here) {
-  const run = process.argv[2] === 'serve' ? serve() : main();
-  run.catch((err) => {
-    console.error(err);
-    process.exit(1);
-  });
-}
+runScript(import.meta.url, main, serve);

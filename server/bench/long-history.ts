@@ -9,9 +9,7 @@
 // Load shedding is on as in production: a 503 counts as a failure. Target:
 // the light read keeps at least 0.8 of its throughput.
 // BENCH_SECONDS (default 5) per run, BENCH_REPEATS (default 3).
-import { fork } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,40 +18,18 @@ import autocannon from 'autocannon';
 
 import { createSession } from '../src/account/auth.js';
 import { createUser, findUserByTel } from '../src/account/users.js';
-import { buildApp } from '../src/app.js';
 import { loadSettings } from '../src/config.js';
 import { openStore } from '../src/db/index.js';
 import { migrate } from '../src/db/migrate.js';
 import { generateBenchData } from '../src/seed/generate.js';
 import { seedAll } from '../src/seed/index.js';
 import { grantAccess } from '../src/tiku/access.js';
+import { forkServer, freePort, runScript, serveApp } from './book-list.js';
 
 const TARGET = 0.8;
 const here = fileURLToPath(import.meta.url);
 const seconds = Number(process.env.BENCH_SECONDS || 5);
 const repeats = Number(process.env.BENCH_REPEATS || 3);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-async function serve(): Promise<void> {
-  const settings = loadSettings();
-  const store = openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
-  const app = await buildApp({ db: store.db, dialect: store.dialect, settings });
-  await app.listen({ port: settings.port, host: '127.0.0.1' });
-  process.send?.('ready');
-  process.once('SIGTERM', async () => {
-    await app.close();
-    await store.close();
-    process.exit(0);
-  });
-}
 
 interface Run {
   rps: number;
@@ -101,11 +77,7 @@ async function main(): Promise<void> {
   const lightToken = await createSession(store.db, demo!.id);
   await store.close();
 
-  const child = fork(here, ['serve'], { env, execArgv: ['--import', 'tsx'], stdio: 'inherit' });
-  await new Promise<void>((resolve, reject) => {
-    child.once('message', () => resolve());
-    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
-  });
+  const server = await forkServer(here, env);
   try {
     const base = `http://127.0.0.1:${env.PORT}`;
     const light = { connections: 100, headers: { authorization: `Bearer ${lightToken}` } };
@@ -141,16 +113,9 @@ async function main(): Promise<void> {
         `(target ${TARGET}, none failed: ${ratio >= TARGET && !failed ? 'met' : 'MISSED'})`,
     );
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-if (process.argv[1] === here) {
-  const run = process.argv[2] === 'serve' ? serve() : main();
-  run.catch((err) => {
-    console.error(err);
-    process.exit(1);
-  });
-}
+runScript(import.meta.url, main, () => serveApp());
