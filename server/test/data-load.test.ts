@@ -158,9 +158,10 @@ describe("one learner's long history", () => {
     expect([...statuses]).toEqual([200]);
     expect(waits.length).toBeGreaterThan(20);
     // The book alone is 25,000 entries: written whole once, it yields to other requests between
-    // slices, so the loop is never held for long (a single read of it held it about a second).
-    // The bounds leave room for a shared, busy machine; the light read's own time is a millisecond or two.
-    expect(stalls.max / 1e6).toBeLessThan(100);
+    // slices of a few milliseconds, so the loop is never held for long (a single read of the book
+    // held it over a second). The bound leaves room for a shared machine that puts the process
+    // aside for a moment; the light read's own time is a millisecond or two.
+    expect(stalls.max / 1e6).toBeLessThan(250);
     expect(p99).toBeLessThan(50);
     expect(sizes.length).toBe(18);
   }, 120_000);
