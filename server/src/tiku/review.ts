@@ -280,6 +280,13 @@ const changesSince = prepared((db, p: { userId: number; book: number; after: num
 
 /** Changes read to bring a kept book up to date; more than this, and it is written again whole. */
 const MAX_CHANGES = 2048;
+/** The notes of a book's changes kept in the store; older ones are pruned every PRUNE_EVERY changes. */
+const KEEP_CHANGES = 2 * MAX_CHANGES;
+const PRUNE_EVERY = 512;
+
+const pruneChanges = prepared((db, p: { userId: number; book: number; below: number }) =>
+  db.deleteFrom('book_changes').where('user_id', '=', p.userId).where('book', '=', p.book).where('seq', '<=', p.below),
+);
 
 const kept = stampedCache({
   stamp: 'tiku_content',
@@ -342,6 +349,11 @@ async function writeBook(
       const to = i + 1 < old.length ? old[i + 1].from : PAST_END;
       slices.push(...(await writeSlices(db, stamp, bookRows(db, userId, type, from, to), from)));
     }
+  }
+  // A server that kept an older version finds a gap in the notes, and writes the book whole.
+  const since = previous?.version ?? 0;
+  if (version > KEEP_CHANGES && Math.floor(version / PRUNE_EVERY) > Math.floor(since / PRUNE_EVERY)) {
+    await pruneChanges(db, { userId, book: type, below: version - KEEP_CHANGES });
   }
   return assemble(stamp, version, slices);
 }

@@ -15,6 +15,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('answered_at', 'bigint', (c) => c.notNull().defaultTo(0))
     .addColumn('handed_at', 'bigint', (c) => c.notNull().defaultTo(0))
     .addPrimaryKeyConstraint('learning_sets_key', ['user_id', 'set_id'])
+    .$call((t) => (isPostgres(db) ? t : t.modifyEnd(sql`without rowid`)))
     .execute();
   // Only the sets answered since their last hand-in: the records read its first rows.
   await sql`CREATE INDEX learning_sets_open ON learning_sets (user_id, answered_at, set_id)

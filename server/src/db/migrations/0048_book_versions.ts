@@ -1,4 +1,4 @@
-import { type Kysely, type RawBuilder, sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
 import { isPostgres } from '../sql.js';
 
@@ -15,10 +15,8 @@ import { isPostgres } from '../sql.js';
 // favourites list the collects ordered by `created_at`, with their review
 // round and the practice answer and counts of the same question.
 
-/** Changes kept per book; the older ones are pruned every PRUNE_EVERY changes. */
-const KEEP = 1024;
-const PRUNE_EVERY = 512;
-
+// On SQLite the three small tables the store writes beside an answer are one
+// b-tree each (without rowid): an answer costs a page less per table.
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('book_versions')
@@ -26,6 +24,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('book', 'integer', (c) => c.notNull())
     .addColumn('version', 'bigint', (c) => c.notNull())
     .addPrimaryKeyConstraint('book_versions_key', ['user_id', 'book'])
+    .$call((t) => (isPostgres(db) ? t : t.modifyEnd(sql`without rowid`)))
     .execute();
   await db.schema
     .createTable('book_changes')
@@ -35,6 +34,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('at', 'bigint', (c) => c.notNull())
     .addColumn('entry', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('book_changes_key', ['user_id', 'book', 'seq'])
+    .$call((t) => (isPostgres(db) ? t : t.modifyEnd(sql`without rowid`)))
     .execute();
   if (isPostgres(db)) await postgresTriggers(db);
   else await sqliteTriggers(db);
@@ -53,9 +53,6 @@ async function postgresTriggers(db: Kysely<any>): Promise<void> {
       ON CONFLICT (user_id, book) DO UPDATE SET version = book_versions.version + 1
       RETURNING version INTO v;
       INSERT INTO book_changes (user_id, book, seq, at, entry) VALUES (p_user, p_book, v, p_at, p_entry);
-      IF v % ${sql.lit(PRUNE_EVERY)} = 0 THEN
-        DELETE FROM book_changes WHERE user_id = p_user AND book = p_book AND seq <= v - ${sql.lit(KEEP)};
-      END IF;
     END $$ LANGUAGE plpgsql`.execute(db);
   const changed = (cols: string[]) => sql.raw(cols.map((c) => `NEW.${c} IS DISTINCT FROM OLD.${c}`).join(' OR '));
   await sql`
@@ -96,73 +93,73 @@ async function postgresTriggers(db: Kysely<any>): Promise<void> {
     FOR EACH ROW EXECUTE FUNCTION mark_books_of_favourite()`.execute(db);
 }
 
-/** The statements of one change of a book, for a SQLite trigger: the entry `entry`, ordered at `at`. */
-function mark(user: string, book: number, at: string, entry: string, when = '1'): RawBuilder<unknown> {
-  const version = `(SELECT version FROM book_versions WHERE user_id = ${user} AND book = ${book})`;
-  return sql.raw(`
-    INSERT INTO book_versions (user_id, book, version) SELECT ${user}, ${book}, 1 WHERE ${when}
+/**
+ * The statements of one change of a book, for a SQLite trigger: for each row
+ * of `from` (a FROM clause and its conditions: none when the change is not
+ * made), book `book` of learner `user` counts one change, of the entry
+ * `entry` ordered at `at`.
+ */
+function mark(user: string, book: number, at: string, entry: string, from: string): string {
+  return `
+    INSERT INTO book_versions (user_id, book, version) SELECT ${user}, ${book}, 1 ${from}
       ON CONFLICT (user_id, book) DO UPDATE SET version = version + 1;
-    INSERT INTO book_changes (user_id, book, seq, at, entry) SELECT ${user}, ${book}, ${version}, ${at}, ${entry} WHERE ${when};
-    DELETE FROM book_changes WHERE ${when} AND ${version} % ${PRUNE_EVERY} = 0
-      AND user_id = ${user} AND book = ${book} AND seq <= ${version} - ${KEEP};`);
+    INSERT INTO book_changes (user_id, book, seq, at, entry)
+      SELECT ${user}, ${book}, (SELECT version FROM book_versions WHERE user_id = ${user} AND book = ${book}), ${at}, ${entry}
+      ${from};`;
 }
 
 async function sqliteTriggers(db: Kysely<any>): Promise<void> {
   const changed = (cols: string[]) => cols.map((c) => `NEW.${c} IS NOT OLD.${c}`).join(' OR ');
-  const favourite = (row: string, col: string) =>
-    `(SELECT ${col} FROM tiku_collects WHERE user_id = ${row}.user_id AND question_id = ${row}.question_id)`;
-  const entry = (row: string, col: string) =>
-    `(SELECT ${col} FROM tiku_answers WHERE user_id = ${row}.user_id AND question_id = ${row}.question_id AND in_book = 1)`;
-  const triggers: [string, string, string, RawBuilder<unknown>][] = [
-    ['answer_in', 'INSERT ON tiku_answers', 'NEW.in_book = 1', mark('NEW.user_id', 1, 'NEW.book_at', 'NEW.id')],
+  const when = (cond: string) => `WHERE ${cond}`;
+  // The favourite of the answer's question, if the learner has one.
+  const favourite = (row: string, extra = '1') =>
+    `FROM tiku_collects c WHERE c.user_id = ${row}.user_id AND c.question_id = ${row}.question_id AND ${extra}`;
+  // The wrong-question book's entry of the favourite's question, if it is in the book.
+  const entry = (row: string) =>
+    `FROM tiku_answers e WHERE e.user_id = ${row}.user_id AND e.question_id = ${row}.question_id AND e.in_book = 1`;
+  const triggers: [string, string, string][] = [
     [
-      'answer_fav_in',
+      'answer_in',
       'INSERT ON tiku_answers',
-      `${favourite('NEW', 'id')} IS NOT NULL`,
-      mark('NEW.user_id', 2, favourite('NEW', 'created_at'), favourite('NEW', 'id')),
+      mark('NEW.user_id', 1, 'NEW.book_at', 'NEW.id', when('NEW.in_book = 1')) +
+        mark('NEW.user_id', 2, 'c.created_at', 'c.id', favourite('NEW')),
     ],
     [
-      'answer_out',
-      'UPDATE ON tiku_answers',
-      `OLD.in_book = 1 AND (${changed(BOOK_SHOWN)})`,
-      mark('NEW.user_id', 1, 'OLD.book_at', 'NEW.id'),
+      `answer_change AFTER UPDATE ON tiku_answers WHEN ${changed(BOOK_SHOWN)}`,
+      '',
+      // The entry where it stood, where it stands now if it moved (back) into the book, and its favourite.
+      mark('NEW.user_id', 1, 'OLD.book_at', 'NEW.id', when('OLD.in_book = 1')) +
+        mark(
+          'NEW.user_id',
+          1,
+          'NEW.book_at',
+          'NEW.id',
+          when('NEW.in_book = 1 AND (OLD.in_book = 0 OR NEW.book_at <> OLD.book_at)'),
+        ) +
+        mark('NEW.user_id', 2, 'c.created_at', 'c.id', favourite('NEW', `(${changed(FAVOURITE_SHOWN)})`)),
     ],
     [
-      'answer_moved_in',
-      'UPDATE ON tiku_answers',
-      'NEW.in_book = 1 AND (OLD.in_book = 0 OR NEW.book_at <> OLD.book_at)',
-      mark('NEW.user_id', 1, 'NEW.book_at', 'NEW.id'),
-    ],
-    [
-      'answer_fav',
-      'UPDATE ON tiku_answers',
-      `(${changed(FAVOURITE_SHOWN)}) AND ${favourite('NEW', 'id')} IS NOT NULL`,
-      mark('NEW.user_id', 2, favourite('NEW', 'created_at'), favourite('NEW', 'id')),
-    ],
-    ['fav_in', 'INSERT ON tiku_collects', '1', mark('NEW.user_id', 2, 'NEW.created_at', 'NEW.id')],
-    [
-      'fav_in_entry',
+      'fav_in',
       'INSERT ON tiku_collects',
-      `${entry('NEW', 'id')} IS NOT NULL`,
-      mark('NEW.user_id', 1, entry('NEW', 'book_at'), entry('NEW', 'id')),
+      mark('NEW.user_id', 2, 'NEW.created_at', 'NEW.id', 'WHERE 1') +
+        mark('NEW.user_id', 1, 'e.book_at', 'e.id', entry('NEW')),
     ],
-    ['fav_out', 'DELETE ON tiku_collects', '1', mark('OLD.user_id', 2, 'OLD.created_at', 'OLD.id')],
     [
-      'fav_out_entry',
+      'fav_out',
       'DELETE ON tiku_collects',
-      `${entry('OLD', 'id')} IS NOT NULL`,
-      mark('OLD.user_id', 1, entry('OLD', 'book_at'), entry('OLD', 'id')),
+      mark('OLD.user_id', 2, 'OLD.created_at', 'OLD.id', 'WHERE 1') +
+        mark('OLD.user_id', 1, 'e.book_at', 'e.id', entry('OLD')),
     ],
     [
       'fav_review',
       'UPDATE OF r_self, r_jieguo ON tiku_collects',
-      '1',
-      mark('NEW.user_id', 2, 'NEW.created_at', 'NEW.id'),
+      mark('NEW.user_id', 2, 'NEW.created_at', 'NEW.id', 'WHERE 1'),
     ],
   ];
-  for (const [name, event, when, body] of triggers) {
-    await sql`CREATE TRIGGER ${sql.raw(`books_${name}`)} AFTER ${sql.raw(event)} WHEN ${sql.raw(when)}
-      BEGIN ${body} END`.execute(db);
+  for (const [name, event, body] of triggers) {
+    // A name that carries its own event and condition stands as it is.
+    const head = event ? `books_${name} AFTER ${event}` : `books_${name}`;
+    await sql`CREATE TRIGGER ${sql.raw(head)} BEGIN ${sql.raw(body)} END`.execute(db);
   }
 }
 
@@ -174,8 +171,7 @@ export async function down(db: Kysely<any>): Promise<void> {
     await sql`DROP FUNCTION IF EXISTS mark_books_of_favourite()`.execute(db);
     await sql`DROP FUNCTION IF EXISTS mark_book(integer, integer, bigint, integer)`.execute(db);
   } else {
-    const names = ['answer_in', 'answer_fav_in', 'answer_out', 'answer_moved_in', 'answer_fav'];
-    for (const n of [...names, 'fav_in', 'fav_in_entry', 'fav_out', 'fav_out_entry', 'fav_review']) {
+    for (const n of ['answer_in', 'answer_change', 'fav_in', 'fav_out', 'fav_review']) {
       await sql`DROP TRIGGER IF EXISTS ${sql.raw(`books_${n}`)}`.execute(db);
     }
   }
