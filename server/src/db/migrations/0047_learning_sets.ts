@@ -62,13 +62,21 @@ export async function up(db: Kysely<any>): Promise<void> {
   const answered = sql`INSERT INTO learning_sets (user_id, set_id, answered_at) VALUES (NEW.user_id, NEW.set_id, NEW.updated_at)
     ON CONFLICT (user_id, set_id) DO UPDATE SET answered_at = max(answered_at, excluded.answered_at);`;
   await sql`CREATE TRIGGER tiku_answers_learning_insert AFTER INSERT ON tiku_answers BEGIN ${answered} END`.execute(db);
-  await sql`CREATE TRIGGER tiku_answers_learning_update AFTER UPDATE OF updated_at, set_id ON tiku_answers
-    WHEN NEW.updated_at <> OLD.updated_at OR NEW.set_id <> OLD.set_id
+  // A new answer to a question answered before: its set's row is there already, one update.
+  await sql`CREATE TRIGGER tiku_answers_learning_update AFTER UPDATE OF updated_at ON tiku_answers
+    WHEN NEW.updated_at > OLD.updated_at AND NEW.set_id = OLD.set_id
+    BEGIN
+      UPDATE learning_sets SET answered_at = NEW.updated_at
+      WHERE user_id = NEW.user_id AND set_id = NEW.set_id AND answered_at < NEW.updated_at;
+    END`.execute(db);
+  // A question moved to another set (taken out of a bank) takes its answer with it.
+  await sql`CREATE TRIGGER tiku_answers_learning_moved AFTER UPDATE OF set_id ON tiku_answers
+    WHEN NEW.set_id <> OLD.set_id
     BEGIN
       ${answered}
       UPDATE learning_sets SET answered_at = coalesce(
         (SELECT max(updated_at) FROM tiku_answers WHERE user_id = OLD.user_id AND set_id = OLD.set_id), 0)
-      WHERE NEW.set_id <> OLD.set_id AND user_id = OLD.user_id AND set_id = OLD.set_id;
+      WHERE user_id = OLD.user_id AND set_id = OLD.set_id;
     END`.execute(db);
   await sql`CREATE TRIGGER tiku_reports_learning AFTER INSERT ON tiku_reports
     WHEN NEW.user_id IS NOT NULL AND NEW.set_id IS NOT NULL
@@ -86,7 +94,8 @@ export async function down(db: Kysely<any>): Promise<void> {
     await sql`DROP FUNCTION IF EXISTS learning_sets_answered()`.execute(db);
     await sql`DROP FUNCTION IF EXISTS learning_sets_handed()`.execute(db);
   } else {
-    for (const t of ['tiku_answers_learning_insert', 'tiku_answers_learning_update', 'tiku_reports_learning']) {
+    const names = ['tiku_answers_learning_insert', 'tiku_answers_learning_update', 'tiku_answers_learning_moved'];
+    for (const t of [...names, 'tiku_reports_learning']) {
       await sql`DROP TRIGGER IF EXISTS ${sql.raw(t)}`.execute(db);
     }
   }
