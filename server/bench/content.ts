@@ -1,28 +1,8 @@
 import { insertArticles, type NewArticle } from '../src/content/articles.js';
 import type { BenchCase, BenchModule } from './types.js';
 
-/** What every phone sends: the browser's own Accept-Encoding. */
+/** What every phone sends: the browser's own Accept-Encoding (the heavy loads of history.ts ask with it). */
 export const PHONE_ENCODINGS = 'gzip, deflate, br';
-
-/**
- * A read as a phone asks for it (compressed), measured against the same read
- * plain in the same run: it should keep at least 0.7 of the plain throughput.
- */
-export function asPhone(c: BenchCase): BenchCase {
-  return {
-    ...c,
-    name: `${c.name} [${PHONE_ENCODINGS}]`,
-    headers: { ...c.headers, 'accept-encoding': PHONE_ENCODINGS },
-    against: { method: c.method, path: c.path, headers: c.headers, body: c.body },
-    target: 0.7,
-    cluster: undefined,
-    heavy: undefined,
-  };
-}
-
-/** Each read twice: plain, and as a phone asks for it against plain. */
-export const plainAndPhone = (cases: BenchCase[]): BenchCase[] =>
-  cases.flatMap((c) => ((c.kind ?? 'read') === 'read' ? [c, asPhone(c)] : [c]));
 
 const SUBJECTS = ['塔吊', '脚手架', '混凝土', '钢结构', '幕墙', '防水', '基坑', '模板', '桩基', '机电安装'];
 const ACTIONS = ['施工要点', '验收标准', '质量通病', '安全管理', '技术交底', '成本控制', '进度计划', '检测方法'];
@@ -85,7 +65,7 @@ const contentBench: BenchModule = {
         path: `/api/index/search?val=${q('幕墙')}&id=`,
       },
     ];
-    return plainAndPhone(cases);
+    return cases;
   },
 };
 

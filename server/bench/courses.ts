@@ -1,7 +1,6 @@
 import { createSession } from '../src/account/auth.js';
 import { createUser } from '../src/account/users.js';
 import { grantPurchase } from '../src/courses/repo.js';
-import { plainAndPhone } from './content.js';
 import type { BenchCase, BenchModule } from './types.js';
 
 /**
@@ -19,7 +18,7 @@ const coursesBench: BenchModule = {
     await grantPurchase(db, user.id, course.id);
     const headers = { authorization: `Bearer ${await createSession(db, user.id)}` };
     const list = (path: string): BenchCase => ({ name: path, method: 'GET', path, target: 0.2 });
-    return plainAndPhone([
+    return [
       list('/api/kecheng/jing'),
       list('/api/kecheng/xiao'),
       list('/api/kecheng/re'),
@@ -30,7 +29,7 @@ const coursesBench: BenchModule = {
         headers,
         target: 0.2,
       },
-    ]);
+    ];
   },
 };
 

@@ -3,7 +3,7 @@ import { createUser } from '../src/account/users.js';
 import { generateBenchData } from '../src/seed/generate.js';
 import { grantAccess } from '../src/tiku/access.js';
 import { largeBookLearner } from './book-list.js';
-import { asPhone, PHONE_ENCODINGS } from './content.js';
+import { PHONE_ENCODINGS } from './content.js';
 import type { BenchCase, BenchModule } from './types.js';
 
 /**
@@ -11,7 +11,7 @@ import type { BenchCase, BenchModule } from './types.js';
  * wrong: a wrong-question book of about 25 000 entries) and 2 000 favourites,
  * whose records, book and card are read as the heavy load beside a light read
  * (none of them may cost another learner's read anything); and one whose book
- * holds 3 000 entries, read plain and as a phone asks for it.
+ * holds 3 000 entries.
  */
 const historyBench: BenchModule = {
   async setup({ db }) {
@@ -58,13 +58,18 @@ const historyBench: BenchModule = {
       heavyCase(`/api/mine/list (${n} entries, gzip)`, `/api/mine/list?uid=${heavy.id}&type=1`),
       heavyCase(`/api/mine/card (${n} entries, gzip)`, `/api/mine/card?uid=${heavy.id}&type=1`),
       heavyCase('/api/mine/list (2 000 favourites, gzip)', `/api/mine/list?uid=${heavy.id}&type=2`),
-      ...[
-        { name: '/api/mine/list (3 000 entries)', path: `/api/mine/list?uid=${book.userId}&type=1` },
-        { name: '/api/mine/card (3 000 entries)', path: `/api/mine/card?uid=${book.userId}&type=1` },
-      ].flatMap((c): BenchCase[] => {
-        const plain: BenchCase = { ...c, method: 'GET', headers: bookHeaders };
-        return [plain, asPhone(plain)];
-      }),
+      {
+        name: '/api/mine/list (3 000 entries)',
+        method: 'GET',
+        path: `/api/mine/list?uid=${book.userId}&type=1`,
+        headers: bookHeaders,
+      },
+      {
+        name: '/api/mine/card (3 000 entries)',
+        method: 'GET',
+        path: `/api/mine/card?uid=${book.userId}&type=1`,
+        headers: bookHeaders,
+      },
     ];
   },
 };

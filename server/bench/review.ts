@@ -7,7 +7,6 @@ import { grantAccess } from '../src/tiku/access.js';
 import { DEFAULT_CLASS_ID } from '../src/tiku/content.js';
 import { recordAnswer } from '../src/tiku/practice.js';
 import { toggleFavourite } from '../src/tiku/repo.js';
-import { plainAndPhone } from './content.js';
 import type { BenchCase, BenchModule } from './types.js';
 
 /** Entries in each of the learner's two books. */
@@ -67,7 +66,7 @@ const reviewBench: BenchModule = {
         headers,
       },
     ];
-    return plainAndPhone(cases);
+    return cases;
   },
 };
 

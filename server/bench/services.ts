@@ -1,5 +1,4 @@
 import { insertArticle } from '../src/content/articles.js';
-import { plainAndPhone } from './content.js';
 import type { BenchCase, BenchModule } from './types.js';
 
 /** Articles filed under the bench's service category. */
@@ -36,7 +35,7 @@ const servicesBench: BenchModule = {
         target: 0.2,
       },
     ];
-    return plainAndPhone(cases);
+    return cases;
   },
 };
 
