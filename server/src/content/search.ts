@@ -1,3 +1,5 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
+
 import { type Kysely, sql } from 'kysely';
 
 import type { Database } from '../db/schema.js';
@@ -351,6 +353,8 @@ export async function searchIds(db: Kysely<Database>, words: string[], limit: nu
         if (found.length >= limit) return found;
       }
       if (examined >= MAX_CANDIDATES) break;
+      // Texts read and compared: other requests are served before the next batch.
+      if (texts) await nextTurn();
     }
   }
   return found;
