@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 
+import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { formatAddtime } from '../tiku/report.js';
 
@@ -30,6 +31,45 @@ export interface FinishedRecord {
   count: number;
 }
 
+// Both read on every visit to the records page: built once, run with new values.
+const openSets = prepared((db, p: { userId: number }) =>
+  db
+    .selectFrom('learning_sets as l')
+    .innerJoin('tiku_progress as pr', (j) =>
+      j.onRef('pr.user_id', '=', 'l.user_id').onRef('pr.set_id', '=', 'l.set_id'),
+    )
+    .innerJoin('tiku_sets as s', 's.id', 'l.set_id')
+    .innerJoin('exam_classes as c', 'c.id', 's.class_id')
+    .select([
+      's.id',
+      's.class_id',
+      's.type',
+      's.zhang',
+      's.jie',
+      's.title',
+      's.zong',
+      'c.name as class_name',
+      'l.answered_at',
+    ])
+    .where('l.user_id', '=', p.userId)
+    .whereRef('l.answered_at', '>', 'l.handed_at')
+    .where('pr.zi', '>', 0)
+    .orderBy('l.answered_at', 'desc')
+    .orderBy('l.set_id', 'desc')
+    .limit(SHOWN),
+);
+
+const handIns = prepared((db, p: { userId: number }) =>
+  db
+    .selectFrom('tiku_reports as r')
+    .leftJoin('tiku_sets as s', 's.id', 'r.set_id')
+    .select(['r.id', 'r.kind', 'r.count', 'r.created_at', 's.title'])
+    .where('r.user_id', '=', p.userId)
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(SHOWN),
+);
+
 /** Titles of the hand-ins of the review books, which belong to no set. */
 const BOOK_TITLES: Record<string, string> = { book: '错题集', collect: '收藏列表' };
 
@@ -44,40 +84,7 @@ export async function learningRecords(
   db: Kysely<Database>,
   userId: number,
 ): Promise<{ wei: UnfinishedRecord[]; yi: FinishedRecord[] }> {
-  const [started, reports] = await Promise.all([
-    db
-      .selectFrom('learning_sets as l')
-      .innerJoin('tiku_progress as p', (j) => j.onRef('p.user_id', '=', 'l.user_id').onRef('p.set_id', '=', 'l.set_id'))
-      .innerJoin('tiku_sets as s', 's.id', 'l.set_id')
-      .innerJoin('exam_classes as c', 'c.id', 's.class_id')
-      .select([
-        's.id',
-        's.class_id',
-        's.type',
-        's.zhang',
-        's.jie',
-        's.title',
-        's.zong',
-        'c.name as class_name',
-        'l.answered_at',
-      ])
-      .where('l.user_id', '=', userId)
-      .whereRef('l.answered_at', '>', 'l.handed_at')
-      .where('p.zi', '>', 0)
-      .orderBy('l.answered_at', 'desc')
-      .orderBy('l.set_id', 'desc')
-      .limit(SHOWN)
-      .execute(),
-    db
-      .selectFrom('tiku_reports as r')
-      .leftJoin('tiku_sets as s', 's.id', 'r.set_id')
-      .select(['r.id', 'r.kind', 'r.count', 'r.created_at', 's.title'])
-      .where('r.user_id', '=', userId)
-      .orderBy('r.created_at', 'desc')
-      .orderBy('r.id', 'desc')
-      .limit(SHOWN)
-      .execute(),
-  ]);
+  const [started, reports] = await Promise.all([openSets(db, { userId }), handIns(db, { userId })]);
 
   const wei = started.map((s): UnfinishedRecord => {
     const paper = s.type > 2;
