@@ -19,12 +19,27 @@ export default tseslint.config(
     rules: { 'vue/enforce-style-attribute': ['warn', { allow: ['scoped'] }] },
   },
   {
+    // Type-aware rules: a promise is awaited, returned, or handed to `void` on purpose, never dropped by accident.
+    files: ['**/*.ts', '**/*.mts', '**/*.vue'],
+    languageOptions: {
+      parserOptions: {
+        projectService: { allowDefaultProject: ['vitest.config.ts'] },
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     plugins: { 'simple-import-sort': simpleImportSort },
     rules: {
       // Import groups (node: built-ins, packages, then our own modules) and their order are the linter's job.
-      'simple-import-sort/imports': 'warn',
-      'simple-import-sort/exports': 'warn',
+      'simple-import-sort/imports': 'error',
+      'simple-import-sort/exports': 'error',
       '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-this-alias': 'off',

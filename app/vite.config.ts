@@ -8,6 +8,7 @@ import vue from '@vitejs/plugin-vue';
 import type { ComponentInfo, ComponentResolver } from 'unplugin-vue-components';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig, type Plugin, type Rolldown } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const src = fileURLToPath(new URL('./src', import.meta.url));
 
@@ -192,8 +193,114 @@ const LANDING_SCRIPT = path.join(src, 'landing.ts');
 /** Vue and Pinia. */
 const FRAMEWORK = /node_modules[\\/](@vue|vue|pinia)[\\/]/;
 
+/** The app's name and colour, as the installed app shows them. */
+const APP = { name: '砺行网校', shortName: '砺行网校', theme: '#f12f28', background: '#f12f28' };
+
+/** The pictures of the installed app (drawn in src/static/pwa, see render.ts there). */
+const ICONS = [
+  { file: 'icon-192.png', sizes: '192x192', purpose: 'any' },
+  { file: 'icon-512.png', sizes: '512x512', purpose: 'any' },
+  { file: 'icon-maskable-512.png', sizes: '512x512', purpose: 'maskable' },
+];
+
+/**
+ * The web app manifest (manifest.webmanifest beside the page), which makes
+ * the app installable: it opens at the home tab in a window of its own,
+ * within the app's folder, with its icons (emitted as assets, so each
+ * release's are cached for good) and the home-screen picture for iOS.
+ */
+function webManifest(): Plugin {
+  let base = '/';
+  const refs = new Map<string, string>();
+  return {
+    name: 'web-manifest',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    buildStart() {
+      for (const file of [...ICONS.map((i) => i.file), 'apple-touch-icon.png']) {
+        refs.set(
+          file,
+          this.emitFile({ type: 'asset', name: file, source: fs.readFileSync(path.join(src, 'static/pwa', file)) }),
+        );
+      }
+    },
+    generateBundle() {
+      const manifest = {
+        name: APP.name,
+        short_name: APP.shortName,
+        description: '建筑行业培训：题库练习、考试资讯、企业服务与视频课程',
+        lang: 'zh-CN',
+        id: base,
+        start_url: base,
+        scope: base,
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: APP.theme,
+        background_color: APP.background,
+        icons: ICONS.map((i) => ({
+          src: base + this.getFileName(refs.get(i.file)!),
+          sizes: i.sizes,
+          type: 'image/png',
+          purpose: i.purpose,
+        })),
+      };
+      this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: JSON.stringify(manifest) });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
+        const apple = Object.values(ctx.bundle).find(
+          (f) => f.type === 'asset' && f.names.includes('apple-touch-icon.png'),
+        );
+        return {
+          html,
+          tags: [
+            { tag: 'link', attrs: { rel: 'manifest', href: `${base}manifest.webmanifest` }, injectTo: 'head' },
+            ...(apple
+              ? [
+                  {
+                    tag: 'link',
+                    attrs: { rel: 'apple-touch-icon', href: base + apple.fileName },
+                    injectTo: 'head' as const,
+                  },
+                ]
+              : []),
+          ],
+        };
+      },
+    },
+  };
+}
+
+/**
+ * The installed shell: the service worker of src/offline/sw.ts, built on
+ * Workbox with the list of the build's files written in (injectManifest: the
+ * worker is our own code, since it answers the app's page with this
+ * deployment's settings and keeps a learner's replies under that learner's
+ * key, which Workbox's generated worker cannot). The app registers it itself
+ * (src/offline/shell.ts).
+ */
+const shell = () =>
+  VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/offline',
+    filename: 'sw.ts',
+    injectRegister: false,
+    manifest: false,
+    scope: '/h5/',
+    injectManifest: {
+      // The page, every page's code and styles, and the pictures of the build; not the sign-in callback page.
+      globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+      globIgnores: ['oauth-callback.html', 'first-screen.json'],
+      rollupFormat: 'iife',
+    },
+  });
+
 /** Files worth sending compressed: text of some size. */
-const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|map|ttf|otf)$/;
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|map|ttf|otf)$/;
 const MIN_BYTES = 1024;
 
 /**
@@ -202,29 +309,37 @@ const MIN_BYTES = 1024;
  * (@fastify/static's preCompressed): the cost is paid once, at build time.
  */
 function precompress(): Plugin {
+  let out = '';
   return {
     name: 'precompress',
     apply: 'build',
-    writeBundle(options) {
-      const out = options.dir!;
-      const walk = (dir: string): string[] =>
-        fs
-          .readdirSync(dir, { withFileTypes: true })
-          .flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]));
-      for (const file of walk(out)) {
-        if (!COMPRESSIBLE.test(file)) continue;
-        const body = fs.readFileSync(file);
-        if (body.length < MIN_BYTES) continue;
-        const br = brotliCompressSync(body, {
-          params: {
-            [constants.BROTLI_PARAM_QUALITY]: 11,
-            [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-          },
-        });
-        const gz = gzipSync(body, { level: 9 });
-        if (br.length < body.length) fs.writeFileSync(file + '.br', br);
-        if (gz.length < body.length) fs.writeFileSync(file + '.gz', gz);
-      }
+    configResolved(config) {
+      out = path.resolve(config.root, config.build.outDir);
+    },
+    // After every other plugin's files are written, the service worker's among them.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const walk = (dir: string): string[] =>
+          fs
+            .readdirSync(dir, { withFileTypes: true })
+            .flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]));
+        for (const file of walk(out)) {
+          if (!COMPRESSIBLE.test(file)) continue;
+          const body = fs.readFileSync(file);
+          if (body.length < MIN_BYTES) continue;
+          const br = brotliCompressSync(body, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: 11,
+              [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+            },
+          });
+          const gz = gzipSync(body, { level: 9 });
+          if (br.length < body.length) fs.writeFileSync(file + '.br', br);
+          if (gz.length < body.length) fs.writeFileSync(file + '.gz', gz);
+        }
+      },
     },
   };
 }
@@ -235,7 +350,9 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [vantComponents()], dts: false }),
     landingPreload(),
+    webManifest(),
     firstScreenReport(),
+    shell(),
     precompress(),
   ],
   resolve: { alias: { '@': src } },

@@ -24,6 +24,12 @@ export interface FileServer {
   requests: FileRequest[];
   /** Bytes per second of each answer (0: as fast as it goes). */
   rate: number;
+  /** The next answer's connection drops after this many bytes of its body (once; 0: none). */
+  dropNextAfter: number;
+  /** Stops answering (connections are refused), as a media server out of reach. */
+  halt(): Promise<void>;
+  /** Answers again on the same port, after `halt`. */
+  resume(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -32,7 +38,7 @@ export async function startFileServer(rate = 0): Promise<FileServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lixing-files-'));
   const requests: FileRequest[] = [];
   const sockets = new Set<net.Socket>();
-  const state = { rate };
+  const state = { rate, dropNextAfter: 0 };
   const server = http.createServer((req, res) => {
     res.setHeader('Access-Control-Allow-Origin', '*');
     res.setHeader('Access-Control-Allow-Headers', 'Range');
@@ -66,6 +72,22 @@ export async function startFileServer(rate = 0): Promise<FileServer> {
       res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': size, 'Accept-Ranges': 'bytes' });
     }
     const stream = fs.createReadStream(file, { start, highWaterMark: 64 * 1024 });
+    const dropAfter = state.dropNextAfter;
+    state.dropNextAfter = 0;
+    if (dropAfter) {
+      // The network goes in the middle of the body: the connection is cut, not ended.
+      let sent = 0;
+      stream.on('data', (chunk) => {
+        const part = (chunk as Buffer).subarray(0, Math.max(0, dropAfter - sent));
+        sent += part.length;
+        if (part.length) res.write(part);
+        if (sent >= dropAfter) {
+          stream.destroy();
+          setTimeout(() => res.socket?.destroy(), 50);
+        }
+      });
+      return;
+    }
     if (!state.rate) return void stream.pipe(res);
     // At the set rate: a chunk, then a pause as long as the chunk is worth.
     stream.on('data', (chunk) => {
@@ -91,9 +113,23 @@ export async function startFileServer(rate = 0): Promise<FileServer> {
     set rate(v: number) {
       state.rate = v;
     },
-    async close() {
+    get dropNextAfter() {
+      return state.dropNextAfter;
+    },
+    set dropNextAfter(v: number) {
+      state.dropNextAfter = v;
+    },
+    async halt() {
+      if (!server.listening) return;
       for (const s of sockets) s.destroy();
       await new Promise((r) => server.close(r));
+    },
+    async resume() {
+      if (!server.listening) await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
+    },
+    async close() {
+      for (const s of sockets) s.destroy();
+      if (server.listening) await new Promise((r) => server.close(r));
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

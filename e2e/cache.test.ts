@@ -195,6 +195,27 @@ describe('the cache pages', () => {
     }
   });
 
+  it('a connection cut in the middle keeps the entry and what arrived, and the download goes on by range', async () => {
+    files.dropNextAfter = 200 * 1024;
+    const { ctx, page } = await learner((uid) => [cutOff(8, 'long.mp4', uid)]);
+    try {
+      const before = files.requests.length;
+      await openMyCache(page);
+      await expect.poll(() => storedList(page).then((l) => l[0]?.download?.text), { timeout: 30000 }).toBe('已缓存');
+      const asked = files.requests.slice(before).filter((r) => r.path === 'long.mp4');
+      expect(asked.map((r) => r.status)).toEqual([200, 206]);
+      const from = Number(/bytes=(\d+)-/.exec(asked[1].range ?? '')?.[1]);
+      expect(from).toBeGreaterThan(0);
+      expect(from).toBeLessThanOrEqual(200 * 1024);
+      const [entry] = await storedList(page);
+      expect(entry.download.task.downloadedSize).toBe(size['long.mp4']);
+      expect(await savedKeys(page)).toHaveLength(1);
+    } finally {
+      files.dropNextAfter = 0;
+      await ctx.close();
+    }
+  });
+
   it('a reload during a download goes on from what was saved, and the lesson ends cached whole', async () => {
     files.rate = 30 * 1024;
     const { ctx, page } = await learner((uid) => [cutOff(7, 'long.mp4', uid)]);

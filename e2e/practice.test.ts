@@ -167,6 +167,8 @@ describe('a guest', () => {
     const res = await handedIn;
     expect(JSON.parse(new URLSearchParams(res.request().postData()!).get('title')!)).toHaveLength(1);
     await waitTop(page, 'pages/answer/testreport');
+    // The report's code may still be on its way when the stack already names it.
+    await shown(page).locator('.q-report__button').first().waitFor();
     expect(await shown(page).locator('.q-report__button').allTextContents()).toEqual(['返回首页']);
     await shown(page).locator('.q-report__button').click();
     await waitTop(page, 'pages/index/index');

@@ -10,6 +10,7 @@ import { startOffline } from '@/offline';
 import { useSessionStore } from '@/store';
 
 import App from './App.vue';
+import { shellApp } from './shell-app';
 
 /**
  * Start-up: the run-time settings (the backend's address among them), the
@@ -24,7 +25,7 @@ async function start() {
   document.addEventListener('visibilitychange', () => host.setAppVisible(document.visibilityState === 'visible'));
   host.start(location.hash);
   app.mount('#app');
-  startOffline();
+  startOffline(shellApp());
   // Browser tests drive the host directly through this handle.
   (window as unknown as { lxHost: typeof host }).lxHost = host;
 }

@@ -1,22 +1,10 @@
-/** The practice categories by number, as the app names them. */
-export const CATEGORIES: Record<number, string> = {
-  1: '章节练习',
-  2: '章节特训',
-  3: '专项训练',
-  4: '历年真题',
-  5: '模拟练习',
-  6: '冲刺提分',
-  7: '押题密卷',
-};
+import { CATEGORIES as CATEGORY_NAMES, TYPE_NAMES } from '@lixing/contracts';
+
+/** The practice categories by number, as the whole school names them. */
+export const CATEGORIES: Record<number, string> = CATEGORY_NAMES;
 
 /** The question types by number. */
-export const QUESTION_TYPES: Record<number, string> = {
-  1: '单选题',
-  2: '多选题',
-  3: '不定项',
-  4: '案例分析',
-  5: '判断题',
-};
+export const QUESTION_TYPES: Record<number, string> = TYPE_NAMES;
 
 /** What the audit log calls a record's fields; a field not listed shows by its own name. */
 export const FIELD_NAMES: Record<string, string> = {

@@ -4,7 +4,8 @@
 // run LIGHTHOUSE_RUNS times (3) with the median and the range of its scores.
 // Chromium is Debian's (CHROME_PATH, or the one the browser tests use); the
 // signed-in learner and the chosen class are put in local storage first, and
-// Lighthouse is told to leave storage alone.
+// Lighthouse is told to leave storage alone; the HTTP cache, the installed
+// shell and its caches are emptied before each run (a first visit).
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
@@ -200,9 +201,16 @@ export async function run(server: RunningServer): Promise<string[]> {
         classname: '压力测试科目',
       },
     );
-    // Lighthouse is told to keep storage (the learner above), so the HTTP cache is emptied before each run by hand.
+    // Lighthouse is told to keep storage (the learner above), so the HTTP cache is emptied before each run by hand,
+    // and with it the installed shell and its caches: each run is the learner's first visit of this release.
     const session = await page.context().newCDPSession(page);
-    const clearCache = () => session.send('Network.clearBrowserCache');
+    const clearCache = async () => {
+      await session.send('Network.clearBrowserCache');
+      await session.send('Storage.clearDataForOrigin', {
+        origin: new URL(server.url).origin,
+        storageTypes: 'service_workers,cache_storage',
+      });
+    };
 
     const launch = (name: string) =>
       encodeURIComponent(

@@ -55,10 +55,12 @@ async function serve(): Promise<void> {
   });
   await app.listen({ port: settings.port, host: '127.0.0.1' });
   process.send?.('ready');
-  process.once('SIGTERM', async () => {
-    await app.close();
-    await store.close();
-    process.exit(0);
+  process.once('SIGTERM', () => {
+    void (async () => {
+      await app.close();
+      await store.close();
+      process.exit(0);
+    })();
   });
 }
 

@@ -4,6 +4,8 @@ import cluster from 'node:cluster';
 export interface PrimaryOptions {
   /** Server processes to keep running on the one port. */
   workers: number;
+  /** How long the server processes get to finish their requests on shutdown (each closes itself then). */
+  shutdownGraceMs: number;
   /** Work done once before any server process starts: migrations and the demo content. */
   prepare(): Promise<void>;
   /** Where the primary reports starts and ends (the console by default). */
@@ -14,8 +16,8 @@ export interface PrimaryOptions {
 const MAX_RESTART_PAUSE_MS = 10_000;
 /** A process that ends sooner than this after its start counts as dying young. */
 const YOUNG_MS = 5_000;
-/** How long the server processes get to finish their requests on shutdown. */
-const SHUTDOWN_GRACE_MS = 15_000;
+/** How much longer than their grace the primary waits before it kills server processes that did not end. */
+const KILL_AFTER_GRACE_MS = 5_000;
 
 /**
  * The primary of `npm start` with several server processes (node:cluster):
@@ -25,7 +27,7 @@ const SHUTDOWN_GRACE_MS = 15_000;
  * is restarted after a growing pause. A worker dying before any worker
  * listened means the server cannot start at all (a port in use, a bad
  * setting): the primary gives up. SIGINT or SIGTERM stops the workers, each
- * finishing its requests, then the primary.
+ * finishing its requests within the grace, then the primary.
  */
 export async function runPrimary(opts: PrimaryOptions): Promise<void> {
   const log = opts.log ?? ((line: string) => console.log(line));
@@ -75,7 +77,7 @@ export async function runPrimary(opts: PrimaryOptions): Promise<void> {
     setTimeout(() => {
       for (const w of alive()) w.process.kill('SIGKILL');
       process.exit(0);
-    }, SHUTDOWN_GRACE_MS).unref();
+    }, opts.shutdownGraceMs + KILL_AFTER_GRACE_MS).unref();
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { type ClusterSettings, clusterSettings } from './settings/cluster.js';
 import { type ContentSettings, contentSettings } from './settings/content.js';
 import { type CoursesSettings, coursesSettings } from './settings/courses.js';
+import { type OperationsSettings, operationsSettings } from './settings/operations.js';
 import { SettingsReader } from './settings/reader.js';
 import { type SecuritySettings, securitySettings } from './settings/security.js';
 import { type ServicesSettings, servicesSettings } from './settings/services.js';
@@ -13,7 +14,14 @@ import { type StaffSettings, staffSettings } from './settings/staff.js';
  * ones here, each area's from its own file in settings/.
  */
 export interface Settings
-  extends ContentSettings, ServicesSettings, CoursesSettings, SecuritySettings, ClusterSettings, StaffSettings {
+  extends
+    ContentSettings,
+    ServicesSettings,
+    CoursesSettings,
+    SecuritySettings,
+    ClusterSettings,
+    StaffSettings,
+    OperationsSettings {
   port: number;
   host: string;
   /** Folder of the SQLite file and of uploaded pictures. */
@@ -44,11 +52,62 @@ export interface Settings
   oauthSecret: string;
   /** Whether the local stand-in sign-in provider is offered; unset: everywhere but in production. */
   oauthStandIn: boolean | undefined;
+  /** Whether an empty store is filled with the demo content (never in production). */
   seedDemo: boolean;
+  /** Whether STAFF_ADMIN_PASSWORD is set: then an empty store gets its first administrator at start. */
+  firstAdminFromSettings: boolean;
   logLevel: string;
 }
 
+/**
+ * The development defaults of the secrets: known to anybody who read the
+ * README, so a production start refuses them (and refuses them unset).
+ */
+export const DEVELOPMENT_SECRETS = {
+  MEDIA_SECRET: 'local-lesson-addresses',
+  OAUTH_SECRET: 'local-stand-in-provider',
+  STAFF_ADMIN_PASSWORD: 'lixing-admin',
+} as const;
+
+/**
+ * What production refuses, one line per setting: a secret unset or left at
+ * its development default, and the demo content (its learner and
+ * administrator have published passwords).
+ */
+function checkProduction(read: SettingsReader, settings: Settings): void {
+  const secret = (name: keyof typeof DEVELOPMENT_SECRETS, required: boolean) => {
+    const v = read.raw(name);
+    if (v === undefined) {
+      if (required) read.refuse(name, 'must be set in production: a long random text (openssl rand -hex 32)');
+    } else if (v === DEVELOPMENT_SECRETS[name]) {
+      read.refuse(name, 'is the development default, known to anybody; set your own in production');
+    }
+  };
+  // Signs every bought lesson's address: with a known secret anybody can forge one.
+  secret('MEDIA_SECRET', true);
+  // Signs the stand-in provider's codes, which only matter while the stand-in is offered.
+  secret('OAUTH_SECRET', settings.oauthStandIn === true);
+  // Only the first administrator is made from it; unset, `npm run admin -- staff-setup` makes one.
+  secret('STAFF_ADMIN_PASSWORD', false);
+  if (settings.seedDemo) {
+    read.refuse(
+      'SEED_DEMO',
+      'the demo content (its learner and administrator) is for trying out; unset it in production',
+    );
+  }
+}
+
 const here = path.dirname(new URL(import.meta.url).pathname);
+
+/**
+ * A path the operator wrote, made absolute against the folder they ran the
+ * command in: npm runs a workspace's script (`npm run admin`) in the
+ * workspace's folder, but says where it was called from in INIT_CWD, so
+ * `npm start` and `npm run admin` name the same DATA_DIR.
+ */
+export function operatorPath(p: string, env: NodeJS.ProcessEnv = process.env): string {
+  return path.resolve(env.INIT_CWD ?? process.cwd(), p);
+}
 
 /**
  * Reads the settings from an environment (process.env by default). A value
@@ -67,10 +126,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     read.refuse('DATABASE_URL', 'expected a postgres:// address (unset: SQLite under DATA_DIR)');
   }
   const standIn = read.raw('OAUTH_STANDIN');
+  const clusterPart = clusterSettings(read);
   const settings: Settings = {
     port: read.int('PORT', 8080, { min: 0, max: 65535 }),
     host: read.text('HOST', '0.0.0.0'),
-    dataDir: path.resolve(read.text('DATA_DIR', './data')),
+    dataDir: operatorPath(read.text('DATA_DIR', './data'), env),
     databaseUrl,
     appDist: path.resolve(read.text('APP_DIST', path.join(here, '../../app/dist'))),
     production,
@@ -89,7 +149,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword: read.text('DEMO_PASSWORD', 'lixing123'),
     oauthSecret: read.text('OAUTH_SECRET', 'local-stand-in-provider'),
     oauthStandIn: standIn === undefined ? undefined : read.flag('OAUTH_STANDIN', false),
-    seedDemo: read.flag('SEED_DEMO', true),
+    seedDemo: read.flag('SEED_DEMO', !production),
+    firstAdminFromSettings: read.raw('STAFF_ADMIN_PASSWORD') !== undefined,
     logLevel: read.choice(
       'LOG_LEVEL',
       ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'],
@@ -99,9 +160,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ...servicesSettings(read),
     ...coursesSettings(read),
     ...securitySettings(read),
-    ...clusterSettings(read),
+    ...clusterPart,
     ...staffSettings(read),
+    ...operationsSettings(read, clusterPart.workers),
   };
+  if (smsSender === 'gateway' && !settings.smsGatewayUrl) {
+    read.refuse('SMS_GATEWAY_URL', 'the gateway sender needs the address of the SMS gateway');
+  }
+  if (production) {
+    checkProduction(read, settings);
+    // The development default must never become a real password (`npm run admin -- staff-setup` reads this).
+    if (!settings.firstAdminFromSettings) settings.staffAdminPassword = '';
+  }
   read.check();
   return settings;
 }

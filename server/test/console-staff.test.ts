@@ -211,3 +211,24 @@ describe('staff accounts and the audit log', () => {
     });
   });
 });
+
+describe('the first administrator from the command line', () => {
+  it('is made only with a password long enough to sign in with', async () => {
+    const fresh = await makeServer();
+    const saved = process.env.STAFF_ADMIN_PASSWORD;
+    try {
+      const run = async () => {
+        const lines: string[] = [];
+        return { code: await runAdmin(fresh.db, ['staff-setup'], (l) => lines.push(l)), lines };
+      };
+      process.env.STAFF_ADMIN_PASSWORD = 'short';
+      expect(await run()).toMatchObject({ code: 1, lines: [expect.stringContaining('STAFF_ADMIN_PASSWORD')] });
+      process.env.STAFF_ADMIN_PASSWORD = 'a-long-admin-password';
+      expect((await run()).code).toBe(0);
+    } finally {
+      if (saved === undefined) delete process.env.STAFF_ADMIN_PASSWORD;
+      else process.env.STAFF_ADMIN_PASSWORD = saved;
+      await fresh.close();
+    }
+  });
+});

@@ -37,10 +37,11 @@ const probe: FastifyPluginAsync = async (app) => {
 
 beforeAll(async () => {
   s = await makeServer();
+  const { dialect } = s.app;
   // Routes can only be added before the server is ready, so this suite builds its own.
   await s.app.close();
   const { buildApp } = await import('../src/app.js');
-  s.app = await buildApp({ db: s.db, dialect: 'sqlite', settings: s.settings });
+  s.app = await buildApp({ db: s.db, dialect, settings: s.settings });
   await s.app.register(probe);
   await s.app.ready();
 });
@@ -230,6 +231,8 @@ describe('the image-upload service', () => {
     };
   };
 
+  const truncated = (req: ReturnType<typeof multipart>) => ({ ...req, payload: req.payload.subarray(0, -40) });
+
   it('stores a real PNG under a generated name and serves it back', async () => {
     const res = await s.app.inject(multipart('头像.png', PNG));
     const stored = JSON.parse(res.body);
@@ -238,6 +241,11 @@ describe('the image-upload service', () => {
     const pic = await s.app.inject({ method: 'GET', url: 'http://localhost/' + stored });
     expect(pic.statusCode).toBe(200);
     expect(pic.rawPayload.equals(PNG)).toBe(true);
+    // A cache holding several versions asks with all their validators, or with "*".
+    for (const validators of [`"0-0", ${pic.headers.etag}`, '*']) {
+      const again = await s.app.inject({ method: 'GET', url: stored, headers: { 'if-none-match': validators } });
+      expect(again.statusCode).toBe(304);
+    }
   });
 
   it.each([
@@ -245,6 +253,7 @@ describe('the image-upload service', () => {
     ['an oversize file', multipart('big.png', Buffer.concat([PNG, Buffer.alloc(6 * 1024 * 1024)])), '图片不能超过5MB'],
     ['a path-like file name', multipart('../../etc/passwd.png', PNG), '文件名不合法'],
     ['a file under another part name', multipart('a.png', PNG, 'picture'), '请选择要上传的图片'],
+    ['a body that breaks off inside the file', truncated(multipart('a.png', PNG)), '上传的内容格式错误'],
   ])('refuses %s', async (_name, req, msg) => {
     const res = await call(s.app, req);
     expect(res.body).toMatchObject({ code: 0, msg });

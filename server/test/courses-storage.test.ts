@@ -10,6 +10,7 @@ import { cached, COURSE_CACHE_MS, forgetCourses } from '../src/courses/cache.js'
 import { signLesson, verifyLesson } from '../src/courses/media.js';
 import { isKey, LocalDiskStorage } from '../src/storage/index.js';
 import { parseRange } from '../src/storage/range.js';
+import { etagMatches } from '../src/storage/serve.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lixing-storage-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -64,6 +65,22 @@ describe('range header', () => {
     ['items=0-1', { kind: 'whole' }],
   ])('%s of 10 bytes', (header, answer) => {
     expect(parseRange(header, 10)).toEqual(answer);
+  });
+});
+
+describe('If-None-Match', () => {
+  it.each([
+    [undefined, false],
+    ['"a-1"', true],
+    ['"b-2"', false],
+    ['"b-2", "a-1"', true],
+    ['"b-2","a-1"', true],
+    ['W/"a-1"', true],
+    ['*', true],
+    [' * ', true],
+    ['"a-1-x"', false],
+  ])('%s against "a-1"', (header, matches) => {
+    expect(etagMatches(header, '"a-1"')).toBe(matches);
   });
 });
 

@@ -168,7 +168,14 @@ describe('provider sign-in', () => {
 
 describe('in production', () => {
   it('offers no stand-in provider', async () => {
-    const p = await makeServer({ env: { NODE_ENV: 'production', SMS_SENDER: 'gateway' } });
+    const p = await makeServer({
+      env: {
+        NODE_ENV: 'production',
+        SMS_SENDER: 'gateway',
+        SMS_GATEWAY_URL: 'http://127.0.0.1:9/none',
+        MEDIA_SECRET: 'test-media-secret',
+      },
+    });
     try {
       const status = await call(p.app, { method: 'POST', url: '/api/user/otherLoginStatus', ...form({ tel: '' }) });
       expect(status.body.data.status).toBe(0);

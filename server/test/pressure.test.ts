@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 
+import { LagSampler } from '../src/plugins/pressure.js';
 import { makeServer, type TestServer } from './helper.js';
 
 let s: TestServer;
@@ -28,6 +29,8 @@ it('refuses new requests with the envelope while the event loop lags, and serves
   expect(shed.statusCode).toBe(503);
   expect(shed.headers['retry-after']).toBeDefined();
   expect(shed.json()).toEqual({ code: 0, msg: '服务器繁忙，请稍后再试', data: null });
+  // The liveness probe still answers: a busy process is not a dead one.
+  expect((await s.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
 
   expect(await settled()).toBe(200);
 });
@@ -51,4 +54,48 @@ it('serves the first requests of a process whose start-up blocked the loop', asy
   } finally {
     await busyStart.close();
   }
+});
+
+it('goes on serving when the process cannot read its own state (no file handle left)', async () => {
+  const emfile = Object.assign(new Error('EMFILE: too many open files, uv_resident_set_memory'), { code: 'EMFILE' });
+  const memory = vi.spyOn(process, 'memoryUsage').mockImplementation(() => {
+    throw emfile;
+  });
+  try {
+    // Several samples long: a sampler that read the memory would throw on its timer, uncaught.
+    await new Promise((r) => setTimeout(r, 800));
+    expect(await settled()).toBe(200);
+  } finally {
+    memory.mockRestore();
+  }
+});
+
+it('reads a sample that fails as no lag', async () => {
+  const errors: unknown[] = [];
+  const sampler = new LagSampler(
+    (err) => errors.push(err),
+    () => {
+      throw new Error('EMFILE');
+    },
+  );
+  sampler.lagMs = 900;
+  await new Promise((r) => setTimeout(r, 600));
+  sampler.stop();
+  expect(sampler.lagMs).toBe(0);
+  expect(errors.length).toBeGreaterThan(0);
+});
+
+it('reads a block the histogram has not recorded yet from its own late timer', async () => {
+  // A histogram that saw nothing: the block ended a moment before its timer ran.
+  const sampler = new LagSampler(
+    () => {},
+    () => 0,
+  );
+  await new Promise((r) => setTimeout(r, 50));
+  const until = Date.now() + 700;
+  while (Date.now() < until);
+  // The overdue sample runs before a timer set after the block.
+  await new Promise((r) => setTimeout(r, 0));
+  sampler.stop();
+  expect(sampler.lagMs).toBeGreaterThan(300);
 });

@@ -170,6 +170,13 @@ describe('consultations', () => {
     ]);
   });
 
+  it('keeps a name or company that reads "null" or "undefined" as it was written', async () => {
+    const before = (await stored()).length;
+    const res = await consult({ username: 'null', company: 'undefined' }, { address: address() });
+    expect(res.body.code).toBe(1);
+    expect((await stored()).slice(before).map((r) => [r.username, r.company])).toEqual([['null', 'undefined']]);
+  });
+
   it.each([
     ['no category', { kemu: '' }, '请选择咨询分类'],
     ['a category that is not a service', { kemu: '19' }, '请选择咨询分类'],

@@ -1,5 +1,5 @@
 import type { Id } from '@/question/model';
-import type { CachedVideo } from '@/store';
+import type { CachedVideo } from '@/store/videos';
 
 import { get, post } from './client';
 import { withQuery } from './query';

@@ -2,12 +2,18 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 
-import { convertLocalFileSystemURL, createDownload, downloaderConfig, resetFileStore } from '@/platform/downloader';
+import {
+  convertLocalFileSystemURL,
+  createDownload,
+  type Download,
+  downloaderConfig,
+  resetFileStore,
+} from '@/platform/downloader';
 import { currentToast } from '@/platform/notice';
 import { type CachedVideo, useSessionStore } from '@/store';
 import { fakeIdb, holds, pattern, serveFile, type ServeOptions } from '@/test/downloader-fakes';
 
-import { defaultSource, downvideofn, QUOTA_NOTICE, setVideoSource } from './downvideofn';
+import { defaultSource, downvideofn, retryConfig, setVideoSource } from './downvideofn';
 import { isLive } from './rules';
 import { reclaimFiles, resumeStalled } from './upkeep';
 
@@ -63,6 +69,7 @@ afterEach(() => {
   server = undefined;
   resetFileStore();
   downloaderConfig.idleTimeoutMs = 30000;
+  retryConfig.delaysMs = [2000, 5000, 15000, 30000, 60000];
 });
 
 describe('the cache button', () => {
@@ -108,13 +115,12 @@ describe('the cache button', () => {
   });
 
   it.each([
-    ['a dropped connection', { dropAfter: 60_000 }],
-    ['a stall', { stallAfter: 60_000 }],
     ['a refused address', { refuse: 403 }],
+    ['an envelope in place of the file', { refuse: 200 }],
+    ['a page in place of the file', { refuse: 200, type: 'text/html' }],
   ] as [string, ServeOptions][])(
     'after %s the entry and its partial file are gone and the button says "缓存" again',
     async (_n, opts) => {
-      downloaderConfig.idleTimeoutMs = 50;
       serve(opts);
       const store = start();
       const page = coursePage();
@@ -129,6 +135,76 @@ describe('the cache button', () => {
     },
   );
 
+  it.each([
+    ['drops', { dropAfter: 60_000 }, ['bytes=60000-', 'bytes=120000-', 'bytes=180000-']],
+    ['stalls', { stallAfter: 60_000 }, ['bytes=60000-', 'bytes=120000-', 'bytes=180000-']],
+  ] as [string, ServeOptions, string[]][])(
+    'a connection that %s keeps the entry and what was saved, and goes on by range to the whole file',
+    async (_n, opts, ranges) => {
+      downloaderConfig.idleTimeoutMs = 50;
+      retryConfig.delaysMs = [60, 5, 5, 5, 5];
+      const s = serve({ chunk: 20_000, ...opts });
+      const store = start();
+      const page = coursePage();
+      const v = page.videolists[0];
+      downvideofn(v, 0, { videolists: page.videolists, store, userid: USER });
+      // Between two tries the entry is stored as under way, at the point it reached.
+      await settled(v);
+      expect(stored()[0].download).toMatchObject({ text: '缓存中', progress: 30, task: { downloadedSize: 60_000 } });
+      expect(await fake.store.size(key(stored()[0].download!.task!.filename!))).toBe(60_000);
+      for (let i = 0; i < 300 && v.download!.text !== '已缓存'; i++) await new Promise((r) => setTimeout(r, 5));
+      expect(s.seen.map((x) => x.range)).toEqual([undefined, ...ranges]);
+      expect(stored()[0].download).toMatchObject({ text: '已缓存', progress: 100 });
+      expect(await holds(await fake.store.blob(key(stored()[0].download!.filename)), FILE)).toBe(true);
+    },
+  );
+
+  it('a busy server is tried again after each wait; past the last wait, the download waits for the next start', async () => {
+    retryConfig.delaysMs = [40];
+    const busy = serve({ refuse: 503 });
+    const store = start();
+    const page = coursePage();
+    const [v, w] = page.videolists;
+    downvideofn(v, 0, { videolists: page.videolists, store, userid: USER });
+    await settled(v);
+    expect([v.download!.text, busy.seen.length]).toEqual(['缓存中', 1]);
+    serve();
+    for (let i = 0; i < 100 && v.download!.text !== '已缓存'; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(v.download!.text).toBe('已缓存');
+
+    const again = serve({ refuse: 503 });
+    downvideofn(w, 1, { videolists: page.videolists, store, userid: USER });
+    await new Promise((r) => setTimeout(r, 150));
+    expect([w.download!.text, again.seen.length]).toEqual(['缓存中', 2]);
+    expect(resumeStalled(store, USER)).toEqual([w]);
+    await settled(w);
+    expect(again.seen.length).toBe(3);
+    serve();
+    for (let i = 0; i < 100 && w.download!.text !== '已缓存'; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(w.download!.text).toBe('已缓存');
+  });
+
+  it('a transfer the page going away breaks off keeps its entry and file, and is not tried again', async () => {
+    retryConfig.delaysMs = [5];
+    const s = serve({ chunk: 20_000, delayMs: 5, dropAfter: 100_000 });
+    const store = start();
+    const page = coursePage();
+    const v = page.videolists[0];
+    downvideofn(v, 0, { videolists: page.videolists, store, userid: USER });
+    const d = v.download!.task as Download;
+    while (d.downloadedSize < 40_000) await new Promise((r) => setTimeout(r, 2));
+    window.dispatchEvent(new Event('pagehide'));
+    try {
+      await d.ended;
+      await new Promise((r) => setTimeout(r, 30));
+      expect(s.seen).toHaveLength(1);
+      expect(stored()[0].download).toMatchObject({ text: '缓存中', task: { filename: d.filename } });
+      expect(await fake.store.size(key(d.filename))).toBe(100_000);
+    } finally {
+      window.dispatchEvent(new Event('pageshow'));
+    }
+  });
+
   it('a full storage says so and keeps neither entry nor file', async () => {
     fake = fakeIdb({ pieceBytes: 50_000, limit: 120_000 });
     resetFileStore(fake.store);
@@ -137,7 +213,7 @@ describe('the cache button', () => {
     const page = coursePage();
     downvideofn(page.videolists[0], 0, { videolists: page.videolists, store, userid: USER });
     await settled(page.videolists[0]);
-    expect(currentToast()).toBe(QUOTA_NOTICE);
+    expect(currentToast()).toBe('存储空间不足，缓存失败');
     expect([stored(), await fake.store.keys()]).toEqual([[], []]);
   });
 });

@@ -3,9 +3,10 @@ import { markRaw } from 'vue';
 import { lessonSource } from '@/api/kecheng';
 import { convertLocalFileSystemURL, createDownload, type Download, removeFile } from '@/platform/downloader';
 import { toast } from '@/platform/notice';
-import type { CachedVideo, DownloadRecord, Id, SessionStore } from '@/store';
+import type { SessionStore } from '@/store';
+import type { CachedVideo, DownloadRecord, Id } from '@/store/videos';
 
-import { isLive } from './rules';
+import { isLive, keepsPartial, progressOf } from './rules';
 
 /**
  * Gives a fresh address of a cached video's file. Lesson addresses are signed
@@ -59,6 +60,7 @@ export function downvideofn(item: CachedVideo, index: number, ctx: DownvideoCont
   }
   const record: DownloadRecord = { progress: 0, text: '缓存中', filename: '' };
   item.download = record;
+  drops.delete(String(item.id));
   if (ctx.userid !== undefined && item.userid === undefined) item.userid = ctx.userid;
   ctx.videolists.splice(index, 1, item);
   // The page's own record is what the page shows: work on it, not on a copy.
@@ -66,14 +68,40 @@ export function downvideofn(item: CachedVideo, index: number, ctx: DownvideoCont
 }
 
 /**
- * Goes on with an entry's download after the app was closed during it: from
- * the stored part with an HTTP range when it is there, from the start
- * otherwise, always from a fresh address.
+ * Goes on with an entry's download after the app was closed during it, or
+ * the network cut it off: from the stored part with an HTTP range when it is
+ * there, from the start otherwise, always from a fresh address. A `fresh`
+ * round (a start, a show of "我的缓存") waits anew after each drop.
  */
-export function resumeDownload(entry: CachedVideo, store: SessionStore): void {
+export function resumeDownload(entry: CachedVideo, store: SessionStore, fresh = false): void {
   const record = entry.download;
   if (!record || record.text !== '缓存中' || isLive(record.task)) return;
+  if (fresh) drops.delete(String(entry.id));
   run(entry, store, () => source(entry), record.task?.filename);
+}
+
+/**
+ * How long a download cut off by the network waits before it goes on by
+ * range, after its first, second, ... drop in this run of the app. Past the
+ * last it waits for the next start, or for "我的缓存" to be shown. While the
+ * phone is offline it waits for the network instead.
+ */
+export const retryConfig = { delaysMs: [2000, 5000, 15000, 30000, 60000] };
+
+/** Drops of each video's download in this run, by id. */
+const drops = new Map<string, number>();
+
+function retryLater(entry: CachedVideo, store: SessionStore): void {
+  // Unless the entry went meanwhile (another learner of the phone cached the video since).
+  const again = () => store.videolists.includes(entry) && resumeDownload(entry, store);
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+    window.addEventListener('online', again, { once: true });
+    return;
+  }
+  const n = drops.get(String(entry.id)) ?? 0;
+  if (n >= retryConfig.delaysMs.length) return;
+  drops.set(String(entry.id), n + 1);
+  setTimeout(again, retryConfig.delaysMs[n]);
 }
 
 function run(
@@ -86,14 +114,21 @@ function run(
   const d = createDownload(address, { id: entry.id, filename }, (done: Download, status: number) => {
     // 200 for a whole file, 206 for one that went on from its stored part.
     if (done.state === 'done' && (status === 200 || status === 206)) {
+      drops.delete(String(entry.id));
       record.text = '已缓存';
       record.filename = convertLocalFileSystemURL(done.filename);
       record.progress = 100;
       store.changedownload(entry);
       return;
     }
-    // A failed download leaves no entry and no partial file, and the course
-    // page's button offers "缓存" again.
+    // Cut off by the network: the entry and what was saved stay, and the download goes on from there.
+    if (keepsPartial(done)) {
+      record.progress = progressOf(done.downloadedSize, done.totalSize);
+      store.changedownload(entry);
+      retryLater(entry, store);
+      return;
+    }
+    // Refused, or no room: no entry and no partial file are left, and the course page's button offers "缓存" again.
     void removeFile(done.filename);
     record.text = '缓存';
     record.progress = 0;

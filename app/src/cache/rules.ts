@@ -1,5 +1,5 @@
 import type { Download } from '@/platform/downloader';
-import type { CachedVideo, Id, TaskSnapshot } from '@/store';
+import type { CachedVideo, Id, TaskSnapshot } from '@/store/videos';
 
 /** Ids are compared by value: a number and its decimal text are the same id. */
 export const sameId = (a: Id | undefined, b: Id | undefined) =>
@@ -8,6 +8,21 @@ export const sameId = (a: Id | undefined, b: Id | undefined) =>
 /** True when the task is a download that is still waiting or transferring (not a stored copy). */
 export function isLive(task: TaskSnapshot | undefined): task is Download {
   return !!task && typeof (task as Download).addEventListener === 'function' && (task as Download).live === true;
+}
+
+/** True while the task is a download transferring now (not one waiting its turn, nor a stored copy). */
+export const isRunning = (task: TaskSnapshot | undefined): boolean => isLive(task) && task.state === 'running';
+
+/**
+ * Whether a failed download keeps its entry and partial file, to go on from
+ * them by range: a transfer cut off (the network went, it stalled, the server
+ * was busy or failing) does. A refusal (an address the server will not serve,
+ * no address at all, a reply that is no video) and a full or broken storage
+ * do not.
+ */
+export function keepsPartial(d: Pick<Download, 'reason' | 'status'>): boolean {
+  if (d.reason === 'network' || d.reason === 'stall') return true;
+  return d.reason === 'http' && (d.status >= 500 || d.status === 408 || d.status === 429);
 }
 
 /** A finished entry: its download reached 100. */
@@ -74,10 +89,16 @@ export function courseCacheList(videolists: CachedVideo[], classid: Id, userid: 
  * Attaches a progress listener to an entry's running download: on each state
  * change the entry's `download.progress` follows the download; at 100
  * `finished` is called (the page builds its course groups again), otherwise the
- * caption is "缓存中". Attaching again for the same owner does nothing. Returns
- * a function that detaches it.
+ * caption is "缓存中"; `changed`, if given, hears every change (a download
+ * leaving the queue to transfer). Attaching again for the same owner does
+ * nothing. Returns a function that detaches it.
  */
-export function attachProgress(entry: CachedVideo, owner: object, finished: () => void): () => void {
+export function attachProgress(
+  entry: CachedVideo,
+  owner: object,
+  finished: () => void,
+  changed?: (d: Download) => void,
+): () => void {
   const task = entry.download?.task;
   if (!isLive(task)) return () => {};
   let mine = attached.get(owner);
@@ -87,6 +108,7 @@ export function attachProgress(entry: CachedVideo, owner: object, finished: () =
   const listen = (d: Download) => {
     const record = entry.download;
     if (!record) return;
+    changed?.(d);
     const p = progressOf(d.downloadedSize, d.totalSize);
     record.progress = p;
     if (p === 100) finished();

@@ -1,5 +1,6 @@
 import { convertLocalFileSystemURL, liveDownloads, removeFile, savedFiles } from '@/platform/downloader';
-import type { CachedVideo, Id, SessionStore } from '@/store';
+import type { SessionStore } from '@/store';
+import type { CachedVideo, Id } from '@/store/videos';
 
 import { resumeDownload } from './downvideofn';
 import { isLive, sameId } from './rules';
@@ -14,7 +15,7 @@ export function resumeStalled(store: SessionStore, userid: Id | undefined): Cach
   if (typeof navigator !== 'undefined' && navigator.onLine === false) return resumed;
   for (const v of store.videolists) {
     if (!sameId(v.userid, userid) || v.download?.text !== '缓存中' || isLive(v.download.task)) continue;
-    resumeDownload(v, store);
+    resumeDownload(v, store, true);
     resumed.push(v);
   }
   return resumed;

@@ -1,8 +1,11 @@
 import { startQueue } from './queue';
-import { startShell } from './shell';
+import { type ShellApp, startShell } from './shell';
 
-/** Starts the app's offline side once the root is mounted: the installed shell, and the queue of unsent writes. */
-export function startOffline(): void {
-  startShell();
+/**
+ * Starts the app's offline side once the root is mounted: the installed shell
+ * (handed what it reads of the running app), and the queue of unsent writes.
+ */
+export function startOffline(app: ShellApp): void {
+  startShell(app);
   startQueue();
 }

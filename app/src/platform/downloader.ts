@@ -125,13 +125,6 @@ export async function removeFile(path: string): Promise<boolean> {
   return store.remove(key);
 }
 
-/** The bytes saved under a local or stored path (0 when none). */
-export async function savedSize(path: string): Promise<number> {
-  const key = keyOf(path);
-  const store = key ? await fileStore() : undefined;
-  return store && key ? store.size(key) : 0;
-}
-
 /** The local paths of every saved (or partly saved) file. */
 export async function savedFiles(): Promise<string[]> {
   const store = await fileStore();
@@ -154,6 +147,29 @@ export async function localFileUrl(path: string): Promise<string | undefined> {
 /** Lets go of an address made by `localFileUrl`. */
 export function releaseLocalUrl(url: string | undefined): void {
   if (url && url.startsWith('blob:')) URL.revokeObjectURL(url);
+}
+
+// ---------------------------------------------------------------------------
+// The page going away (a reload, a closed tab) breaks off its transfers.
+
+let leaving = false;
+let stayed: ReturnType<typeof setTimeout> | undefined;
+
+/** Whether the page is going away: its transfers break off, and none of that is a failure of theirs. */
+export function pageLeaving(): boolean {
+  return leaving;
+}
+
+if (typeof window !== 'undefined') {
+  window.addEventListener('pagehide', () => (leaving = true));
+  // Back from the page cache: it did not go after all.
+  window.addEventListener('pageshow', () => (leaving = false));
+  window.addEventListener('beforeunload', () => {
+    leaving = true;
+    // A page still running a while later stayed (its leaving was called off).
+    clearTimeout(stayed);
+    stayed = setTimeout(() => (leaving = false), 3000);
+  });
 }
 
 // ---------------------------------------------------------------------------
@@ -279,111 +295,58 @@ export class Download {
     }
     this.report(true);
     this.settle();
+    // A transfer the page's going away broke off is no failure of the download: what it saved stays, its entry
+    // says it is under way, and the next start goes on with it.
+    if (this.state === 'failed' && pageLeaving()) return;
     this.completed(this, this.status);
   }
 
-  /** The transfer itself; called by the queue. */
+  /**
+   * The transfer itself, called by the queue, in three steps: the reply
+   * (`fetchStep`), what of it is the file (`rangeStep`), and its bytes into
+   * storage (`writeStep`).
+   */
   async run(): Promise<void> {
     if (this.aborted) return;
     this.state = 'running';
+    this.report(true);
     const key = keyOf(this.filename)!;
+    const controller = (this.controller = new AbortController());
+    const watch = new Watchdog(controller);
     let writer: PieceWriter | undefined;
     let store: FileStore | undefined;
-    let idle: ReturnType<typeof setTimeout> | undefined;
     try {
       store = await fileStore();
       if (!store) throw new Failure('storage');
       persistStorage();
-      let offset = this.resume ? await store.size(key) : 0;
+      const stored = this.resume ? await store.size(key) : 0;
       const url = typeof this.source === 'function' ? await this.source() : this.source;
       if (!url) throw new Failure('http');
-
-      this.controller = new AbortController();
-      let stalled = false;
-      const kick = () => {
-        clearTimeout(idle);
-        idle = setTimeout(() => {
-          stalled = true;
-          this.controller?.abort();
-        }, downloaderConfig.idleTimeoutMs);
-      };
-      kick();
-      const ask = (from: number) =>
-        fetch(url, {
-          headers: from > 0 ? { Range: `bytes=${from}-` } : {},
-          signal: this.controller!.signal,
-          cache: 'no-store',
-        });
-      let res: Response;
-      try {
-        res = await ask(offset);
-        // Everything was stored already (the app ended before it recorded so): done.
-        if (
-          res.status === 416 &&
-          offset > 0 &&
-          Number(/\/(\d+)/.exec(res.headers.get('content-range') ?? '')?.[1]) === offset
-        ) {
-          void res.body?.cancel();
-          this.downloadedSize = this.totalSize = offset;
-          clearTimeout(idle);
-          this.finish(206);
-          return;
-        }
-        // The stored part no longer fits the file (it changed or is shorter): start afresh.
-        if (res.status === 416 && offset > 0) {
-          void res.body?.cancel();
-          offset = 0;
-          res = await ask(0);
-        }
-      } catch {
-        throw new Failure(stalled ? 'stall' : this.aborted ? 'aborted' : 'network');
+      watch.kick();
+      const reply = await this.fetchStep(url, stored, watch);
+      if (reply === 'complete') {
+        watch.stop();
+        this.downloadedSize = this.totalSize = stored;
+        return this.finish(206);
       }
-      const type = res.headers.get('content-type') ?? '';
-      const ranged = res.status === 206 && offset > 0 && rangeStart(res) === offset;
-      if ((res.status !== 200 && !ranged) || /json|html|text\//i.test(type)) {
-        void res.body?.cancel();
-        throw new Failure('http', res.status);
-      }
-      if (!ranged) offset = 0;
-      const length = Number(res.headers.get('content-length'));
-      const total = ranged ? rangeTotal(res) : length;
-      this.totalSize = Number.isFinite(total) && total > 0 ? total : Number.isFinite(length) ? offset + length : 0;
-      this.downloadedSize = offset;
-      this.report(true);
-
+      const from = this.rangeStep(reply.res, reply.offset);
       // A file that cannot fit ends now rather than after filling the storage.
       const room = await freeBytes();
-      if (room !== undefined && this.totalSize - offset > room) {
-        void res.body?.cancel();
+      if (room !== undefined && this.totalSize - from > room) {
+        void reply.res.body?.cancel();
         throw new Failure('quota');
       }
-
-      writer = await store.open(key, ranged);
-      const reader = res.body!.getReader();
-      for (;;) {
-        let chunk: ReadableStreamReadResult<Uint8Array>;
-        try {
-          chunk = await reader.read();
-        } catch {
-          throw new Failure(stalled ? 'stall' : this.aborted ? 'aborted' : 'network');
-        }
-        if (chunk.done) break;
-        kick();
-        await writer.write(chunk.value);
-        this.downloadedSize += chunk.value.length;
-        this.report();
-      }
-      clearTimeout(idle);
-      await writer.commit();
+      writer = await store.open(key, from > 0);
+      await this.writeStep(reply.res, writer, watch);
       writer = undefined;
-      // A body cut short by the server counts as a failed transfer, not a saved file.
+      // A body cut short by the server counts as a cut-off transfer, not a saved file.
       if (this.totalSize && this.downloadedSize !== this.totalSize) throw new Failure('network');
       if (!this.totalSize) this.totalSize = this.downloadedSize;
-      this.finish(res.status);
+      this.finish(reply.res.status);
     } catch (e) {
-      clearTimeout(idle);
+      watch.stop();
       const failure = e instanceof Failure ? e : new Failure(isQuota(e) ? 'quota' : 'storage');
-      if (failure.reason === 'quota') {
+      if (failure.reason === 'quota' && !pageLeaving()) {
         // A full storage leaves no partial file behind.
         await writer?.discard().catch(() => {});
         await store?.remove(key).catch(() => false);
@@ -393,6 +356,100 @@ export class Download {
       }
       this.finish(failure);
     }
+  }
+
+  /**
+   * Asks for the file from `offset` on (the stored part). Answers the reply
+   * and the offset it answers for, or 'complete' when the stored part is the
+   * whole file already (the app ended before it recorded so).
+   */
+  private async fetchStep(url: string, offset: number, watch: Watchdog) {
+    const ask = (from: number) =>
+      fetch(url, {
+        headers: from > 0 ? { Range: `bytes=${from}-` } : {},
+        signal: this.controller!.signal,
+        cache: 'no-store',
+      });
+    try {
+      let res = await ask(offset);
+      if (res.status === 416 && offset > 0) {
+        void res.body?.cancel();
+        if (Number(/\/(\d+)/.exec(res.headers.get('content-range') ?? '')?.[1]) === offset) return 'complete' as const;
+        // The stored part no longer fits the file (it changed or is shorter): start afresh.
+        offset = 0;
+        res = await ask(0);
+      }
+      return { res, offset };
+    } catch {
+      throw this.cutOff(watch);
+    }
+  }
+
+  /**
+   * What of the reply is the file: the rest of it after the stored part (a
+   * 206 starting there), or the whole file (a 200). Anything else, and a reply
+   * that is no video (an envelope, an error page), is refused. Sets the sizes
+   * and answers where writing starts.
+   */
+  private rangeStep(res: Response, offset: number): number {
+    const type = res.headers.get('content-type') ?? '';
+    const ranged = res.status === 206 && offset > 0 && rangeStart(res) === offset;
+    if ((res.status !== 200 && !ranged) || NOT_A_FILE.test(type)) {
+      void res.body?.cancel();
+      throw new Failure('http', res.status);
+    }
+    const from = ranged ? offset : 0;
+    const length = Number(res.headers.get('content-length'));
+    const total = ranged ? rangeTotal(res) : length;
+    this.totalSize = Number.isFinite(total) && total > 0 ? total : Number.isFinite(length) ? from + length : 0;
+    this.downloadedSize = from;
+    this.report(true);
+    return from;
+  }
+
+  /** Streams the reply's body into storage and keeps it; every piece that arrives restarts the idle watch. */
+  private async writeStep(res: Response, writer: PieceWriter, watch: Watchdog): Promise<void> {
+    const reader = res.body!.getReader();
+    for (;;) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch {
+        throw this.cutOff(watch);
+      }
+      if (chunk.done) break;
+      watch.kick();
+      await writer.write(chunk.value);
+      this.downloadedSize += chunk.value.length;
+      this.report();
+    }
+    watch.stop();
+    await writer.commit();
+  }
+
+  /** Why a transfer broke off: it stalled, it was stopped, or the network went. */
+  private cutOff(watch: Watchdog): Failure {
+    return new Failure(watch.stalled ? 'stall' : this.aborted ? 'aborted' : 'network');
+  }
+}
+
+/** Replies that are no file, whatever their status: an envelope, a page, a text. */
+const NOT_A_FILE = /json|html|text\//i;
+
+/** Fails a transfer that receives nothing for `idleTimeoutMs`, by aborting its request. */
+class Watchdog {
+  stalled = false;
+  private timer?: ReturnType<typeof setTimeout>;
+  constructor(private readonly controller: AbortController) {}
+  kick(): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.stalled = true;
+      this.controller.abort();
+    }, downloaderConfig.idleTimeoutMs);
+  }
+  stop(): void {
+    clearTimeout(this.timer);
   }
 }
 

@@ -5,6 +5,8 @@
  * answer-card entry, and the elapsed-time format.
  */
 
+import { CATEGORIES as CATEGORY_NAMES, type Category, COUNT_FIELDS, TYPE_LABELS } from '@lixing/contracts';
+
 export type Id = number | string;
 
 /** One choice of a question: its letter and its (rich) text. */
@@ -43,15 +45,7 @@ export interface QuestionRecord {
 export type PreparedQuestion = QuestionRecord & { self: string; isShow: boolean; myanswer: string[] };
 
 /** The label each player shows above a question of a type; other types show none. */
-export const TYPE_LABELS: Record<number, string> = {
-  1: '单项选择题目',
-  2: '多项选择题目',
-  3: '不定项选择题目',
-  4: '案例分析题',
-  5: '判断题',
-};
-
-export const typeLabel = (qType: unknown): string => TYPE_LABELS[Number(qType)] ?? '';
+export const typeLabel = (qType: unknown): string => (TYPE_LABELS as Record<number, string>)[Number(qType)] ?? '';
 
 /** Multiple and indefinite choice: the answer holds several letters. */
 export const isMultiple = (qType: unknown): boolean => Number(qType) === 2 || Number(qType) === 3;
@@ -115,15 +109,24 @@ export interface PracticeCategory {
   countField: 'lx' | 'tx' | 'xl' | 'zt' | 'mn' | 'cc' | 'mj';
 }
 
-export const CATEGORIES: readonly PracticeCategory[] = [
-  { type: 1, name: '章节练习', page: '/pages/chapterexercises/chapterexercises', shape: 'chapters', countField: 'lx' },
-  { type: 2, name: '章节特训', page: '/pages/chapterexercises/timu', shape: 'chapters', countField: 'tx' },
-  { type: 3, name: '专项训练', page: '/pages/chapterexercises/simulation', shape: 'papers', countField: 'xl' },
-  { type: 4, name: '历年真题', page: '/pages/chapterexercises/real', shape: 'papers', countField: 'zt' },
-  { type: 5, name: '模拟练习', page: '/pages/chapterexercises/special', shape: 'papers', countField: 'mn' },
-  { type: 6, name: '冲刺提分', page: '/pages/chapterexercises/sprint', shape: 'papers', countField: 'cc' },
-  { type: 7, name: '押题密卷', page: '/pages/chapterexercises/secret', shape: 'papers', countField: 'mj' },
-];
+/** Each category's list page; the names and count members are the shared vocabulary's. */
+const LIST_PAGES: Record<Category, string> = {
+  1: '/pages/chapterexercises/chapterexercises',
+  2: '/pages/chapterexercises/timu',
+  3: '/pages/chapterexercises/simulation',
+  4: '/pages/chapterexercises/real',
+  5: '/pages/chapterexercises/special',
+  6: '/pages/chapterexercises/sprint',
+  7: '/pages/chapterexercises/secret',
+};
+
+export const CATEGORIES: readonly PracticeCategory[] = ([1, 2, 3, 4, 5, 6, 7] as const).map((type) => ({
+  type,
+  name: CATEGORY_NAMES[type],
+  page: LIST_PAGES[type],
+  shape: type <= 2 ? 'chapters' : 'papers',
+  countField: COUNT_FIELDS[type],
+}));
 
 export const category = (type: unknown): PracticeCategory | undefined =>
   CATEGORIES.find((c) => c.type === Number(type));

@@ -1,3 +1,5 @@
+import { chinaDateTime } from '@lixing/contracts';
+
 import { type CardEntry, type Id, isCaseAnalysis, judgeLetterSet, type QuestionRecord } from './model';
 
 // The answer card and the report as the phone makes them from a kept set while
@@ -41,14 +43,7 @@ export function localCard(questions: QuestionRecord[]): {
 }
 
 /** A hand-in time as the report shows it: "YYYY-MM-DD HH:mm:ss", China time. */
-export function formatAddtime(ms: number): string {
-  const d = new Date(ms + 8 * 3600_000);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ` +
-    `${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`
-  );
-}
+export const formatAddtime = (ms: number): string => chinaDateTime(ms);
 
 /** What a report names besides its figures: the category, and the chapter and section or the paper. */
 export interface ReportKey {

@@ -1,37 +1,11 @@
-import { defineStore, getActivePinia } from 'pinia';
+import { defineStore } from 'pinia';
 import { ref } from 'vue';
 
-import { readUser } from '@/composables/user';
 import { getStorage, setStorage } from '@/platform/storage';
 
-/** A cached video: the course page's video record with the app's download fields (see the cache pages). */
-export interface CachedVideo {
-  id: number | string;
-  userid?: number | string;
-  class_id?: number | string;
-  download?: DownloadRecord;
-  [field: string]: any;
-}
+import type { CachedVideo, Id } from './videos';
 
-/** The download record of a cached video: the cache button's caption, the progress and the saved file. */
-export interface DownloadRecord {
-  /** "缓存" (not cached, never stored), "缓存中" or "已缓存". */
-  text: string;
-  /** 0 to 100; 100 marks a finished download. */
-  progress: number;
-  /** The local path of the saved file; empty until the download has finished. */
-  filename: string;
-  /** The running download, or after a restart the sizes (and stored path) it had. */
-  task?: TaskSnapshot;
-}
-
-/** What is read of a download: a live one or the copy a stored entry keeps. */
-export interface TaskSnapshot {
-  downloadedSize?: number;
-  totalSize?: number;
-  /** The stored path of the (partly) saved file, to go on with after a restart. */
-  filename?: string;
-}
+export type { CachedVideo, DownloadRecord, Id, TaskSnapshot } from './videos';
 
 /**
  * The stored copy of an entry: the live download handle becomes the plain
@@ -46,8 +20,6 @@ function storedCopy(v: CachedVideo): CachedVideo {
 }
 
 const persistList = (list: CachedVideo[]) => setStorage('videolists', list.map(storedCopy));
-
-export type Id = string | number;
 
 /** A stored value, or the default when nothing (or empty text) is stored. */
 function loaded<T>(key: string, fallback: T): T {
@@ -68,7 +40,6 @@ export const useSessionStore = defineStore('session', () => {
   const videolists = ref<CachedVideo[]>(
     Array.isArray(list) ? list.filter((v) => v && typeof v === 'object' && 'id' in v) : [],
   );
-  startCacheUpkeep();
 
   function changeprojectid(id: Id) {
     projectid.value = id;
@@ -122,21 +93,3 @@ export const useSessionStore = defineStore('session', () => {
 });
 
 export type SessionStore = ReturnType<typeof useSessionStore>;
-
-/** How long after start the cache's upkeep waits, so it stays out of the first screen's way. */
-export const CACHE_UPKEEP_DELAY_MS = 1500;
-
-/**
- * Once the store exists in a browser that can keep files: downloads cut off
- * by the end of the app go on, and saved files no entry names are removed.
- */
-function startCacheUpkeep(): void {
-  const pinia = getActivePinia();
-  if (!pinia || typeof window === 'undefined') return;
-  if (typeof indexedDB === 'undefined' && typeof navigator.storage?.getDirectory !== 'function') return;
-  setTimeout(() => {
-    void import('@/cache/upkeep')
-      .then((m) => m.upkeep(useSessionStore(pinia), readUser()?.id))
-      .catch(() => {});
-  }, CACHE_UPKEEP_DELAY_MS);
-}

@@ -261,6 +261,8 @@ export interface ServeOptions {
   stallAfter?: number;
   /** Answers this status with an envelope in place of the file. */
   refuse?: number;
+  /** The type of that answer (JSON unless given). */
+  type?: string;
   /** Waits this long before answering at all. */
   holdMs?: number;
 }
@@ -289,7 +291,7 @@ export function serveFile(file: Uint8Array, opts: ServeOptions = {}) {
     if (opts.refuse) {
       return new Response(JSON.stringify({ code: 0, msg: '地址已过期' }), {
         status: opts.refuse,
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': opts.type ?? 'application/json' },
       });
     }
     let from = 0;

@@ -1,5 +1,6 @@
 import 'element-plus/es/components/message/style/css';
 
+import { chinaMinute } from '@lixing/contracts';
 import { ElMessage } from 'element-plus';
 
 /** The reply every console route sends. */
@@ -142,5 +143,5 @@ export async function download(path: string, filename: string): Promise<void> {
 /** A stored time (milliseconds) as China time "YYYY-MM-DD HH:mm". */
 export function formatTime(ms: number | null | undefined): string {
   if (!ms) return '';
-  return new Date(Number(ms) + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ');
+  return chinaMinute(Number(ms));
 }

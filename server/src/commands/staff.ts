@@ -63,6 +63,11 @@ export const commands: AdminCommand[] = [
         return 0;
       }
       const s = loadSettings();
+      // In production the demo password is no default: an unset or short one makes no account nobody can sign in to.
+      if (s.staffAdminPassword.length < PASSWORD_MIN) {
+        out(`请设置 STAFF_ADMIN_PASSWORD（至少${PASSWORD_MIN}位）`);
+        return 1;
+      }
       const id = await createStaff(db, { name: s.staffAdminName, password: s.staffAdminPassword, role: 'admin' });
       await writeAudit(db, COMMAND_LINE, 'staff.create', `staff:${id}`, {
         after: { name: s.staffAdminName, role: 'admin' },

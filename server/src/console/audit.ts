@@ -1,3 +1,4 @@
+import { chinaDayStart } from '@lixing/contracts';
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.js';
@@ -166,11 +167,7 @@ export interface AuditFilter {
   to?: string;
 }
 
-const CHINA_OFFSET_MS = 8 * 3600_000;
 const DAY_MS = 24 * 3600_000;
-
-/** The first moment of a China-time day, in ms. */
-const dayStart = (day: string): number => Date.parse(`${day}T00:00:00Z`) - CHINA_OFFSET_MS;
 
 /** One entry as the console shows it: the action in words and the change read back. */
 export interface AuditEntry {
@@ -206,8 +203,8 @@ export async function listAudit(db: Kysely<Database>, filter: AuditFilter, page:
     const codes = [filter.action, ...Object.keys(OLD_CODES).filter((c) => OLD_CODES[c] === filter.action)];
     q = q.where('action', 'in', codes);
   }
-  if (filter.from) q = q.where('created_at', '>=', dayStart(filter.from));
-  if (filter.to) q = q.where('created_at', '<', dayStart(filter.to) + DAY_MS);
+  if (filter.from) q = q.where('created_at', '>=', chinaDayStart(filter.from));
+  if (filter.to) q = q.where('created_at', '<', chinaDayStart(filter.to) + DAY_MS);
   const rows = await q
     .selectAll()
     .orderBy('id', 'desc')

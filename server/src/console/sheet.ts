@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream';
 
+import { CATEGORIES as CATEGORY_NAMES, TYPE_NAMES } from '@lixing/contracts';
 import { parse } from 'csv-parse';
 import ExcelJS from 'exceljs';
 
@@ -29,23 +30,15 @@ export const COLUMNS = [
 const LETTERS = 'ABCDEF';
 
 /** The practice categories by number and by name. */
-export const CATEGORIES: Record<number, string> = {
-  1: '章节练习',
-  2: '章节特训',
-  3: '专项训练',
-  4: '历年真题',
-  5: '模拟练习',
-  6: '冲刺提分',
-  7: '押题密卷',
-};
+export const CATEGORIES: Record<number, string> = CATEGORY_NAMES;
 
-/** The question types by number and the names a sheet may use for them. */
+/** The question types by number and the names a sheet may use for them, the school's own name first. */
 export const QUESTION_TYPES: Record<number, string[]> = {
-  1: ['单选题', '单选', '单项选择题'],
-  2: ['多选题', '多选', '多项选择题'],
-  3: ['不定项', '不定项选择题'],
-  4: ['案例分析', '案例分析题', '案例题'],
-  5: ['判断题', '判断'],
+  1: [TYPE_NAMES[1], '单选', '单项选择题'],
+  2: [TYPE_NAMES[2], '多选', '多项选择题'],
+  3: [TYPE_NAMES[3], '不定项选择题'],
+  4: [TYPE_NAMES[4], '案例分析题', '案例题'],
+  5: [TYPE_NAMES[5], '判断'],
 };
 
 /**

@@ -1,3 +1,4 @@
+import { chinaDate } from '@lixing/contracts';
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.js';
@@ -5,8 +6,7 @@ import { sql } from '../db/sql.js';
 
 /** A China-time day as the store keeps it, `days` before today. */
 function dayText(daysAgo: number): string {
-  const t = new Date(Date.now() + 8 * 3600_000 - daysAgo * 86400_000);
-  return t.toISOString().slice(0, 10);
+  return chinaDate(Date.now() - daysAgo * 86400_000);
 }
 
 /** Per China-time day of the last `days`: learners who answered in the class, and their answers. */

@@ -68,5 +68,13 @@ export function openStore(opts: { databaseUrl?: string; dataDir?: string; file?:
   const db = new Kysely<Database>({ dialect });
   runsNow.set(db, (query, parameters) => dialect.runNow(query, parameters));
   watchers.set(db, watcher);
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    async close() {
+      await db.destroy();
+      // Kysely leaves a driver alone that never ran a query: close the file itself then.
+      if (sqlite.open) sqlite.close();
+    },
+  };
 }

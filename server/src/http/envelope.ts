@@ -84,3 +84,6 @@ export function okListBody(
 export function sendJsonBody(reply: FastifyReply, body: Buffer): FastifyReply {
   return reply.type(JSON_TYPE).send(body);
 }
+
+/** What a client reads while the server sheds load or a heavy reply must wait. */
+export const BUSY = '服务器繁忙，请稍后再试';

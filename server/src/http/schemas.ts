@@ -1,5 +1,7 @@
 import { type TProperties, type TSchema, Type } from 'typebox';
 
+import { MAX_ID } from './fields.js';
+
 /**
  * Schema pieces every route module declares its input and reply with.
  *
@@ -9,6 +11,11 @@ import { type TProperties, type TSchema, Type } from 'typebox';
  * the schema, refuses a missing or malformed value: each route answers its
  * own Chinese message with HTTP 200, which a schema failure (400 "参数错误")
  * would not.
+ *
+ * JSON bodies (the console's) are checked by their schema, and a field that
+ * fails it is refused by the one error handler in words: every input field
+ * carries its Chinese name as `title` ("标题不能超过200个字", "讲师格式不正确");
+ * a field without one is refused as "参数错误". The pieces below carry it.
  *
  * Replies: a reply schema lets Fastify write the reply without the generic
  * JSON.stringify, and it drops every member the schema does not list, so a
@@ -33,6 +40,19 @@ export const Query = (fields: TProperties) => Type.Object(fields, { additionalPr
 export const FormBody = (fields: TProperties) => ({
   content: { 'application/x-www-form-urlencoded': { schema: Type.Object(fields, { additionalProperties: true }) } },
 });
+
+/** An id of a JSON body, named `title` in a refusal: a whole number from 1 to the largest id a table holds. */
+export const Id = (title: string) => Type.Integer({ title, minimum: 1, maximum: MAX_ID });
+
+/** A whole number of a JSON body within bounds, named `title` in a refusal. */
+export const Count = (title: string, minimum = 0, maximum = MAX_ID) => Type.Integer({ title, minimum, maximum });
+
+/** A name of a JSON body: some visible character, at most `max` characters ("名称不能为空", "名称不能超过50个字"). */
+export const Name = (title: string, max: number) =>
+  Type.String({ title, minLength: 1, maxLength: max, pattern: '\\S' });
+
+/** A text of a JSON body that may be empty, at most `max` characters. */
+export const Words = (title: string, max: number) => Type.String({ title, maxLength: max });
 
 /** A whole number in a reply. */
 export const Int = Type.Integer();

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import type { FastifyReply, FastifyRequest, onSendHookHandler, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyReply, FastifyRequest, onSendAsyncHookHandler, preHandlerAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 
@@ -215,7 +215,7 @@ export default fp(
     };
 
     // Kept before the reply leaves, so whatever a phone was told is what every repeat is told.
-    const settle: onSendHookHandler = async function (req, reply, payload) {
+    const settle: onSendAsyncHookHandler = async function (req, reply, payload) {
       const held = req.idempotencyClaim;
       if (!held) return payload;
       req.idempotencyClaim = undefined;

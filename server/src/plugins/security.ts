@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 import type { Settings } from '../config.js';
+import { REQUEST_ID_HEADER } from './trace.js';
 
 /** The origin (scheme, host, port) of a configured address, if it is a full http(s) address. */
 function originOf(address: string): string | undefined {
@@ -22,7 +23,8 @@ function originOf(address: string): string | undefined {
  * scripts are files of its own origin, its components set inline styles,
  * pictures come from this server, the configured API and upload addresses, and
  * data: or blob: addresses (picked and cached files); lessons play from the
- * same places and from blob: (offline copies).
+ * same places and from blob: (offline copies). The one worker is the app's
+ * installed shell, a file of its own origin.
  */
 export function appPolicy(settings: Settings, scriptHashes: string[] = []): string {
   const { websiteUrlkai, uploadUrl } = settings.publicSettings;
@@ -38,7 +40,7 @@ export function appPolicy(settings: Settings, scriptHashes: string[] = []): stri
     `media-src 'self' blob:${extra}`,
     `connect-src 'self'${extra}`,
     "font-src 'self' data:",
-    "worker-src 'self' blob:",
+    "worker-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
@@ -83,7 +85,7 @@ export const STORED_HTML_POLICY =
 export const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
 /**
- * Security headers on every reply: the browser never guesses a type
+ * Security headers on every reply, and its request id: the browser never guesses a type
  * (nosniff), addresses with signed parts do not leak through the Referer, and
  * each reply carries the Content-Security-Policy of what it is, unless its
  * route set one of its own (the stand-in provider's consent page).
@@ -100,6 +102,8 @@ export default fp(
     app.addHook('onSend', (req, reply, payload, done) => {
       reply.header('x-content-type-options', 'nosniff');
       reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+      // Every reply names its request, as every log line of the request does (`reqId`).
+      reply.header(REQUEST_ID_HEADER, req.id);
       if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', policyOf(req, reply));
       done(null, payload);
     });

@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 
 import { addressKey, reserve } from '../account/throttle.js';
 import { fail, ok } from '../http/envelope.js';
-import { field, optionalId, pageNumber } from '../http/fields.js';
+import { field, optionalId, pageNumber, textField } from '../http/fields.js';
 import { FormBody, IdText, Int, Query, Reply, Row, Text } from '../http/schemas.js';
 import { categoryArticlePage, categoryConditions, servicesNews } from '../services/articles.js';
 import { categoryItems, findCategory, isCategoryItem, listCategories } from '../services/catalog.js';
@@ -133,9 +133,9 @@ const qifu: FastifyPluginAsyncTypebox = async (app) => {
         fail('咨询项目不存在');
       }
       const values = {
-        username: field(req, 'username') ?? '',
-        company: field(req, 'company') ?? '',
-        yewu: field(req, 'yewu') ?? '',
+        username: textField(req, 'username') ?? '',
+        company: textField(req, 'company') ?? '',
+        yewu: textField(req, 'yewu') ?? '',
         tel: field(req, 'tel') ?? '',
       };
       if (!values.username) fail('请输入您的姓名');

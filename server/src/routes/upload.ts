@@ -75,7 +75,11 @@ const upload: FastifyPluginAsyncTypebox = async (app) => {
             continue;
           }
           if (!plainName(p.filename)) fail('文件名不合法');
-          const buf = await p.toBuffer().catch(() => undefined);
+          // Over the limit is the picture's fault; a body that breaks off is not (the catch below says so).
+          const buf = await p.toBuffer().catch((err: { code?: string }) => {
+            if (err?.code === 'FST_REQ_FILE_TOO_LARGE') return undefined;
+            throw err;
+          });
           if (!buf || p.file.truncated) fail(`图片不能超过${Math.floor(uploadMaxBytes / 1024 / 1024)}MB`);
           picture = buf;
         }

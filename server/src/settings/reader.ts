@@ -16,9 +16,10 @@ export class SettingsReader {
     return v === undefined || v.trim() === '' ? undefined : v.trim();
   }
 
-  /** Notes a bad value of a setting; `check()` reports it. */
+  /** Notes a bad value of a setting, or a setting that must be set; `check()` reports it. */
   refuse(name: string, rule: string): void {
-    this.problems.push(`${name}=${JSON.stringify(this.env[name] ?? '')}: ${rule}`);
+    const v = this.raw(name);
+    this.problems.push(v === undefined ? `${name} (not set): ${rule}` : `${name}=${JSON.stringify(v)}: ${rule}`);
   }
 
   /** A text setting. */
@@ -85,8 +86,20 @@ export class SettingsReader {
   }
 }
 
+/**
+ * A reason the server will not start that the operator fixes (a setting, a
+ * store left by a newer release, an unshared folder): its message says what
+ * to do, and is printed without a stack.
+ */
+export class StartRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StartRefused';
+  }
+}
+
 /** The settings could not be read: `lines` says, one per setting, what is wrong. */
-export class SettingsError extends Error {
+export class SettingsError extends StartRefused {
   constructor(readonly lines: string[]) {
     super('The server cannot start with these settings:\n' + lines.map((l) => '  ' + l).join('\n'));
     this.name = 'SettingsError';

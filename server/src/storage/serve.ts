@@ -10,6 +10,17 @@ export interface ServeOptions {
 }
 
 /**
+ * Whether an If-None-Match header names this validator: "*" names any file
+ * that exists, and a list names each of its members; a weak member ("W/…")
+ * matches as well, as If-None-Match compares weakly.
+ */
+export function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  if (header.trim() === '*') return true;
+  return header.split(',').some((member) => member.trim().replace(/^W\//, '') === etag);
+}
+
+/**
  * Sends a stored file with HTTP range support: 200 with the whole file and its
  * length, 206 with Content-Range for one range (seeking, resuming), 416 for a
  * range past the end. If-Range with a stale validator gets the whole file, so a
@@ -33,7 +44,7 @@ export async function sendStored(
   reply.header('cache-control', opts.cacheControl ?? 'private, max-age=3600');
   reply.type(opts.contentType);
 
-  if (req.headers['if-none-match'] === etag && !req.headers.range) {
+  if (etagMatches(req.headers['if-none-match'], etag) && !req.headers.range) {
     reply.code(304).send();
     return true;
   }

@@ -4,8 +4,7 @@ import type { Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { isPostgres, sql } from '../db/sql.js';
-import { failure, JSON_TYPE } from '../http/envelope.js';
-import { BUSY } from '../plugins/pressure.js';
+import { BUSY, failure, JSON_TYPE } from '../http/envelope.js';
 import { type EncodedSet, encodedSet } from './cache.js';
 
 // Separators of the folded standing. The store writes each answer JSON-quoted,

@@ -26,7 +26,7 @@ export interface QuestionInput {
 }
 
 /** The class a learner practises before choosing one: "建设工程法规及相关知识". */
-export const DEFAULT_CLASS_ID = 45;
+export { DEFAULT_CLASS_ID } from '@lixing/contracts';
 
 /** The category a removed question is kept under: never listed, so never practised. */
 export const ARCHIVE_TYPE = 0;

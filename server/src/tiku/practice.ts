@@ -1,3 +1,4 @@
+import { COUNT_FIELDS as SHARED_COUNT_FIELDS } from '@lixing/contracts';
 import type { Kysely } from 'kysely';
 
 import { liveSession, sessionColumn, type SessionProof } from '../account/hook.js';
@@ -13,7 +14,7 @@ import { cardCount, correctRate, formatAddtime, type Scored, tally } from './rep
 import { NO_OPTIONS } from './totals.js';
 
 /** The practice categories and the member of the counts reply that tells each has content. */
-export const COUNT_FIELDS: Record<number, string> = { 1: 'lx', 2: 'tx', 3: 'xl', 4: 'zt', 5: 'mn', 6: 'cc', 7: 'mj' };
+export const COUNT_FIELDS: Record<number, string> = SHARED_COUNT_FIELDS;
 
 /** The values of one answer's statement: the learner, the question, the answer in both stored forms, the clock. */
 type AnswerParams = {

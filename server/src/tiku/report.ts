@@ -1,3 +1,5 @@
+import { chinaDateTime } from '@lixing/contracts';
+
 /** Points a question is worth in a report: choices of one letter 1, of several letters 2; case analyses are read, not scored. */
 export function points(qType: number): number {
   if (qType === 2 || qType === 3) return 2;
@@ -48,14 +50,7 @@ export function correctRate(t: Pick<Tally, 'count' | 'correct'>): number {
 }
 
 /** A hand-in time as the report shows it: "YYYY-MM-DD HH:mm:ss" in China Standard Time. */
-export function formatAddtime(ms: number): string {
-  const d = new Date(ms + 8 * 3600_000);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ` +
-    `${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`
-  );
-}
+export const formatAddtime = (ms: number): string => chinaDateTime(ms);
 
 /** Elapsed seconds as sent by a player (a whole or real number), as whole seconds. */
 export function wholeSeconds(v: string | undefined): number {

@@ -1,5 +1,6 @@
 import type { LessonVideo } from '@/api/kecheng';
 import { sameId } from '@/cache/rules';
+import { shopClientAddress as webShopAddress } from '@/platform/shop';
 import type { CachedVideo, Id } from '@/store';
 
 /** The price switch hides prices only when the server answered the JSON number 1 (not the text "1"). */
@@ -20,21 +21,14 @@ export function groupsOfThree<T>(list: readonly T[]): T[][] {
 }
 
 /**
- * The address the shopping client opens for a shop page: "taobao://" in
- * place of "https://" or "http://"; any other address unchanged.
- */
-export function shopClientAddress(addr: string): string {
-  if (addr.slice(0, 5) === 'https') return `taobao://${addr.slice(8)}`;
-  if (addr.slice(0, 4) === 'http') return `taobao://${addr.slice(7)}`;
-  return addr;
-}
-
-/**
  * The video rows of a bought course: each video gets a fresh download record
  * ("缓存") and the user's id, unless this user already cached it, in which
  * case it borrows the cache entry's very record (so a download's progress
  * shows on both) and its progress.
  */
+/** The address the shopping client opens for a shop page; an address that is no web address is opened as it is. */
+export const shopClientAddress = (addr: string): string => webShopAddress(addr) ?? addr;
+
 export function boughtVideos(videos: LessonVideo[], cache: CachedVideo[], userid: Id | undefined): LessonVideo[] {
   return videos.map((v) => {
     v.download = { text: '缓存', progress: 0, filename: '' };

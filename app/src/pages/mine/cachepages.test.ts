@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { settings } from '@/api/settings';
 import { setVideoSource } from '@/cache/downvideofn';
@@ -135,6 +135,45 @@ describe('我的缓存', () => {
       await new Promise((r) => setTimeout(r, 5));
     }
     expect(JSON.parse(localStorage.getItem('videolists')!)[0].download.text).toBe('已缓存');
+  });
+
+  it('a download waiting its turn says "等待中", and its percentage once it runs', async () => {
+    server?.restore();
+    server = serveFile(pattern(100_000), { chunk: 10_000, delayMs: 15 });
+    const stuck = [21, 22, 23].map((id) => entry(id, 3, { download: { text: '缓存中', progress: 0, filename: '' } }));
+    const m = await open('pages/mine/mycache', stuck);
+    const pcts = () =>
+      m
+        .page()
+        .findAll('.mycache__pct')
+        .map((p) => p.text());
+    await flushPromises();
+    // At most two transfer at once: the third waits.
+    expect(pcts()).toEqual(['0%', '0%', '等待中']);
+    const seen = new Set<string>();
+    for (let i = 0; i < 400 && m.page().findAll('.mycache__pct').length; i++) {
+      await new Promise((r) => setTimeout(r, 5));
+      await flushPromises();
+      const third = m
+        .page()
+        .findAll('.mycache__row')
+        .find((r) => r.text().startsWith('第23讲'));
+      if (third) seen.add(third.find('.mycache__pct').text());
+    }
+    expect([...seen].some((p) => /^\d+%$/.test(p))).toBe(true);
+  });
+
+  it('a download that cannot go on now (no network) says "等待中"', async () => {
+    const offline = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    try {
+      const m = await open('pages/mine/mycache', [
+        entry(24, 3, { download: { text: '缓存中', progress: 40, filename: '' } }),
+      ]);
+      expect(m.page().find('.mycache__row').text()).toBe('第24讲 施工组织设计等待中');
+      expect(m.page().find('.mycache__bar i').attributes('style')).toContain('width: 40%');
+    } finally {
+      offline.mockRestore();
+    }
   });
 
   it('a download running while the page is shown moves its row; the row leaves "缓存中" when it is done', async () => {
