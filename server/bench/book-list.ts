@@ -72,11 +72,12 @@ export async function serveApp(extra?: (app: FastifyInstance) => Promise<void>):
   await extra?.(app);
   await app.listen({ port: settings.port, host: '127.0.0.1' });
   process.send?.('ready');
-  process.once('SIGTERM', async () => {
+  const stop = async () => {
     await app.close();
     await store.close();
     process.exit(0);
-  });
+  };
+  process.once('SIGTERM', () => void stop());
 }
 
 /** Starts `script` again as its own server (its `serve` argument), and answers once it listens. */
