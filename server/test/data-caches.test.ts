@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { bumpArticles } from '../src/content/cache.js';
 import { enrol, findCourse, sectionCourses } from '../src/courses/repo.js';
+import { stampedCache } from '../src/db/stampedCache.js';
+import { moveStamp } from '../src/db/stamps.js';
 import { categoryArticlePage } from '../src/services/articles.js';
 import { bumpContentVersion, setContent } from '../src/tiku/cache.js';
 import { makeServer, signedInUser, type TestServer } from './helper.js';
@@ -81,5 +83,26 @@ describe('what each server keeps, under one freshness rule', () => {
       await bumpContentVersion(trx);
     });
     expect((await setContent(s.db, set.id)).length).toBe(questions + 1);
+  });
+});
+
+describe('the stamped cache', () => {
+  it('loads once for many who ask at once, keeps no failure, and reads anew after a change', async () => {
+    const cache = stampedCache({ stamp: 'test_stamp', trustMs: 0, maxWeight: 10 });
+    let loads = 0;
+    const load = async () => {
+      loads++;
+      await pause(5);
+      return loads;
+    };
+    expect(await Promise.all([1, 2, 3].map(() => cache.get(s.db, 'k', load)))).toEqual([1, 1, 1]);
+    await expect(cache.get(s.db, 'bad', () => Promise.reject(new Error('store down')))).rejects.toThrow();
+    expect(await cache.get(s.db, 'bad', load)).toBe(2);
+    // Another server's change: the value kept under the old stamp is handed to the load, to bring up to date.
+    await moveStamp(s.db, 'test_stamp');
+    expect(await cache.get(s.db, 'k', async (previous) => (previous ?? 0) + 10)).toBe(11);
+    // This server's own change drops what it kept.
+    await cache.changed(s.db);
+    expect(await cache.get(s.db, 'k', async (previous) => (previous ?? 0) + 10)).toBe(10);
   });
 });
