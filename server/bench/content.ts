@@ -1,13 +1,16 @@
 import { insertArticles, type NewArticle } from '../src/content/articles.js';
 import type { BenchCase, BenchModule } from './types.js';
 
+/** What every phone sends: the browser's own Accept-Encoding (the heavy loads of history.ts ask with it). */
+export const PHONE_ENCODINGS = 'gzip, deflate, br';
+
 const SUBJECTS = ['塔吊', '脚手架', '混凝土', '钢结构', '幕墙', '防水', '基坑', '模板', '桩基', '机电安装'];
 const ACTIONS = ['施工要点', '验收标准', '质量通病', '安全管理', '技术交底', '成本控制', '进度计划', '检测方法'];
 const PLACES = ['住宅', '桥梁', '隧道', '厂房', '医院', '学校', '地铁站', '商业综合体', '水利枢纽', '高速公路'];
 const TAGS = ['施工技术', '安全生产', '行业政策', '智能建造', '绿色建筑'];
 
 /** The n-th generated article: a title, summary and body of a few paragraphs, all in Chinese. */
-function generated(n: number): NewArticle {
+export function generated(n: number): NewArticle {
   const subject = SUBJECTS[n % SUBJECTS.length];
   const action = ACTIONS[Math.floor(n / 10) % ACTIONS.length];
   const place = PLACES[Math.floor(n / 80) % PLACES.length];

@@ -5,6 +5,7 @@ import zlib from 'node:zlib';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { crc32Combine, deflatePiece, deflatePieceNow, gzipOfPieces } from '../src/plugins/compress.js';
 import { makeServer, type TestServer } from './helper.js';
 
 // A built app in miniature: the page with its settings slot, and a script compressed at build time.
@@ -74,5 +75,62 @@ describe('compressed replies', () => {
       // The hotline's own "</script>" cannot end the element early.
       expect(slot[1]).not.toContain('<');
     }
+  });
+});
+
+describe('replies kept ready', () => {
+  const kept = [
+    '/api/index/hang?page=1',
+    '/api/index/list?type=1',
+    `/api/index/search?val=${encodeURIComponent('资质')}`,
+  ];
+
+  it.each(kept)('%s goes out in the encoding asked for, the same bytes each time', async (url) => {
+    const plain = await s.app.inject({ method: 'GET', url });
+    expect(JSON.parse(plain.body).code).toBe(1);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    for (const [accept, sent] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip', 'gzip'],
+      ['identity', undefined],
+    ] as const) {
+      const first = await s.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+      const again = await s.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+      expect([accept, first.headers['content-encoding']]).toEqual([accept, sent]);
+      expect(first.headers.vary).toMatch(/accept-encoding/i);
+      expect(decode(sent, first.rawPayload).equals(plain.rawPayload)).toBe(true);
+      expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
+    }
+  });
+
+  it('follows a change of the articles', async () => {
+    const url = '/api/index/list?type=3';
+    const before = JSON.parse((await s.app.inject({ method: 'GET', url })).body).data.length;
+    const { insertArticle } = await import('../src/content/articles.js');
+    await insertArticle(s.db, { type: 3, title: '新的常见解答', sort: 99 });
+    const res = await s.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+    const data = JSON.parse(decode('br', res.rawPayload).toString()).data;
+    expect([data.length, data[0].title]).toEqual([Math.min(before + 1, 100), '新的常见解答']);
+  });
+});
+
+describe('gzip assembled from pieces compressed apart', () => {
+  it('decompresses to the pieces one after another, with the right check sum', async () => {
+    const texts = ['{"code":1,"data":[', '{"题":"一"}', ',', '{"题":"二"}'.repeat(3000), '', ']}'];
+    const pieces = await Promise.all(
+      texts.map((t, i) => (i % 2 ? deflatePiece(Buffer.from(t)) : deflatePieceNow(Buffer.from(t)))),
+    );
+    expect(zlib.gunzipSync(gzipOfPieces(pieces)).toString()).toBe(texts.join(''));
+    expect(zlib.gunzipSync(gzipOfPieces([])).toString()).toBe('');
+  });
+
+  it.each([
+    ['', 'abc'],
+    ['abc', ''],
+    ['砺行网校', '一级建造师'.repeat(1000)],
+  ])('combines the CRC of %j and %j', (a, b) => {
+    const [x, y] = [Buffer.from(a), Buffer.from(b)];
+    expect(crc32Combine(zlib.crc32(x), zlib.crc32(y), y.length)).toBe(zlib.crc32(Buffer.concat([x, y])));
   });
 });

@@ -76,6 +76,8 @@ describe('search', () => {
 
 describe('what each server keeps of the lists', () => {
   it("shows another server's change within a second", async () => {
+    // Past the second after this server's own last change, in which it reads the stamp on every call.
+    await new Promise((r) => setTimeout(r, 1100));
     const before = await pageArticles(s.db, { type: 2 }, 1, 10);
     const searched = await searchArticles(s.db, '安全生产月');
     // Another server adds an article and moves the stamp; this one has not read it yet.

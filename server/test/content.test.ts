@@ -75,6 +75,30 @@ describe('the exam countdown', () => {
   it('no exam ahead: nothing, never a negative count', async () => {
     expect(await nextExam(s.db, at('2031-01-01T00:00:00Z'))).toBeUndefined();
   });
+
+  it('passes over stored days that are no calendar day, however many come first', async () => {
+    const expected = (await get('/api/index/time')).body.data;
+    const month = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 8);
+    const bad = ['99', '32', '00', '1', 'xx'].flatMap((d) => Array.from({ length: 5 }, () => `${month}${d}`));
+    bad.push(`${month.slice(0, 5)}13-01`, `${month.slice(0, 5)}02-30`);
+    const ids = await s.db
+      .insertInto('exam_dates')
+      .values(bad.map((exam_date) => ({ name: '写错的日期', exam_date })))
+      .returning('id')
+      .execute();
+    try {
+      expect((await get('/api/index/time')).body).toMatchObject({ code: 1, data: expected });
+    } finally {
+      await s.db
+        .deleteFrom('exam_dates')
+        .where(
+          'id',
+          'in',
+          ids.map((r) => r.id),
+        )
+        .execute();
+    }
+  });
 });
 
 describe('article lists and pages', () => {

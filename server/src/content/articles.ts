@@ -1,9 +1,12 @@
-import { type Kysely, sql, type SqlBool } from 'kysely';
+import type { Kysely } from 'kysely';
 
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
-import { isPostgres, likeText, now } from '../db/sql.js';
-import { bumpArticles, cachedArticles } from './cache.js';
+import { now } from '../db/sql.js';
+import { ok } from '../http/envelope.js';
+import type { KeptBody } from '../plugins/compress.js';
+import { bumpArticles, cachedArticles, keptArticleReply } from './cache.js';
+import { searchIds, searchText, writeSearchIndex } from './search.js';
 
 /** The four article lists: 1 exam news, 2 today's hot topics, 3 common answers, 4 industry news. */
 export const ARTICLE_TYPES = [1, 2, 3, 4] as const;
@@ -257,10 +260,7 @@ export async function tagIdOf(db: Kysely<Database>, name: string): Promise<numbe
   return (await db.selectFrom('tags').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;
 }
 
-/**
- * Adds an article and its search text (in one transaction), returning its id.
- * Seeds and the staff side add articles only through here or insertArticles, so search finds them.
- */
+/** Adds an article and its search text (in one transaction), returning its id. */
 export async function insertArticle(db: Kysely<Database>, a: NewArticle): Promise<number> {
   const [id] = await insertArticles(db, [a]);
   return id;
@@ -297,9 +297,21 @@ export async function insertArticles(db: Kysely<Database>, list: NewArticle[]): 
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await reindexArticle(trx, id);
       ids.push(id);
     }
+    // The index of the whole batch at once: each of its blocks is written once.
+    await writeSearchIndex(
+      trx,
+      list.map((a, i) => ({
+        id: ids[i],
+        text: searchText({
+          title: a.title,
+          remark: a.remark ?? '',
+          tag: a.tag ?? '',
+          body: plainText(a.content ?? ''),
+        }),
+      })),
+    );
     return ids;
   });
   await bumpArticles(db);
@@ -342,7 +354,7 @@ export async function updateArticle(
 /** Removes an article and its search text. */
 export async function deleteArticle(db: Kysely<Database>, id: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    if (!isPostgres(trx)) await sql`DELETE FROM article_fts WHERE rowid = ${id}`.execute(trx);
+    await writeSearchIndex(trx, [{ id, text: null }]);
     await trx.deleteFrom('articles').where('id', '=', id).execute();
   });
   await bumpArticles(db);
@@ -350,103 +362,64 @@ export async function deleteArticle(db: Kysely<Database>, id: number): Promise<v
 
 /**
  * Writes an article's search text anew from the stored article: title,
- * summary, tag and the body without its markup. Call it after changing an
- * article or a tag's text by other means than this module (and then
- * bumpArticles from content/cache.ts, so every server reads the lists anew).
+ * summary, tag and the body without its markup (nothing for an article held
+ * back). Call it after changing an article or a tag's text by other means
+ * than this module (and then bumpArticles from content/cache.ts, so every
+ * server reads the lists anew); inside a transaction, it joins it.
  */
 export async function reindexArticle(db: Kysely<Database>, id: number): Promise<void> {
-  const row = await db
-    .selectFrom('articles as a')
-    .leftJoin('tags as t', 't.id', 'a.tag_id')
-    .select(['a.title', 'a.remark', 'a.content', 't.name as tag'])
-    .where('a.id', '=', id)
-    .where('a.published', '=', 1)
-    .executeTakeFirst();
-  if (isPostgres(db)) {
-    await db.deleteFrom('article_search').where('article_id', '=', id).execute();
-    if (!row) return;
-    const doc = [row.title, row.remark, row.tag ?? '', plainText(row.content)].join('\n');
-    await db.insertInto('article_search').values({ article_id: id, title: row.title, doc }).execute();
-    return;
-  }
-  await sql`DELETE FROM article_fts WHERE rowid = ${id}`.execute(db);
-  if (!row) return;
-  await sql`INSERT INTO article_fts (rowid, title, remark, tag, body)
-    VALUES (${id}, ${row.title}, ${row.remark}, ${row.tag ?? ''}, ${plainText(row.content)})`.execute(db);
+  const write = async (trx: Kysely<Database>) => {
+    const row = await trx
+      .selectFrom('articles as a')
+      .leftJoin('tags as t', 't.id', 'a.tag_id')
+      .select(['a.title', 'a.remark', 'a.content', 't.name as tag'])
+      .where('a.id', '=', id)
+      .where('a.published', '=', 1)
+      .executeTakeFirst();
+    const text = row
+      ? searchText({ title: row.title, remark: row.remark, tag: row.tag ?? '', body: plainText(row.content) })
+      : null;
+    await writeSearchIndex(trx, [{ id, text }]);
+  };
+  if (db.isTransaction) await write(db);
+  else await db.transaction().execute(write);
 }
 
-/** The words of a search text: split at white space, at most five, repeats dropped. */
+/** The words of a search text: split at white space, lowercased, at most five, repeats dropped. */
 export function searchTerms(text: string): string[] {
   return [...new Set(text.trim().toLowerCase().split(/\s+/).filter(Boolean))].slice(0, 5);
 }
 
 /**
- * Articles whose title, summary, tag or body text hold every word of `text`
- * (as substrings, so Chinese needs no word breaks; `%`, `_` and quotes are
- * plain characters). Articles whose title holds every word come first, then
- * by list order. An empty text finds nothing.
+ * The articles a search text finds (see searchIds in content/search.ts):
+ * those whose title holds every word first, then those whose summary, tag or
+ * text does, then those whose title holds each longer word's characters in
+ * order; the newest first within each. `%`, `_` and quotes are plain
+ * characters. An empty text finds nothing.
  */
 export async function searchArticles(db: Kysely<Database>, text: string, limit = SEARCH_LIMIT): Promise<SearchHit[]> {
   const terms = searchTerms(text);
   if (!terms.length) return [];
   // The same words find the same articles for everyone: hot searches and tags are asked again and again.
   return cachedArticles(db, `search:${limit}:${JSON.stringify(terms)}`, async () => {
-    const rows = isPostgres(db) ? await searchPostgres(db, terms, limit) : await searchSqlite(db, terms, limit);
-    return rows.map((r) => ({
-      id: r.id,
-      title: r.title,
-      photo: r.photo,
-      create_time: chinaDate(Number(r.created_at)),
-    }));
+    const ids = await searchIds(db, terms, limit);
+    if (!ids.length) return [];
+    const rows = await db
+      .selectFrom('articles')
+      .select(['id', 'title', 'photo', 'created_at'])
+      .where('id', 'in', ids)
+      .where('published', '=', 1)
+      .execute();
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    return ids.flatMap((id) => {
+      const r = byId.get(id);
+      return r ? [{ id: r.id, title: r.title, photo: r.photo, create_time: chinaDate(Number(r.created_at)) }] : [];
+    });
   });
 }
 
-interface HitRow {
-  id: number;
-  title: string;
-  photo: string;
-  created_at: number;
-}
-
-const and = (parts: ReturnType<typeof sql<SqlBool>>[]) => sql.join(parts, sql` AND `);
-
-// The trigram index answers words of three characters or more; a shorter word
-// is looked for as a substring of each column of the rows the index left.
-async function searchSqlite(db: Kysely<Database>, terms: string[], limit: number): Promise<HitRow[]> {
-  const long = terms.filter((t) => [...t].length >= 3);
-  const short = terms.filter((t) => [...t].length < 3);
-  const where: ReturnType<typeof sql<SqlBool>>[] = [];
-  if (long.length) {
-    const match = long.map((t) => `"${t.replace(/"/g, '""')}"`).join(' AND ');
-    where.push(sql<SqlBool>`article_fts MATCH ${match}`);
-  }
-  for (const t of short) {
-    where.push(
-      sql<SqlBool>`(instr(lower(f.title), ${t}) > 0 OR instr(lower(f.remark), ${t}) > 0
-        OR instr(lower(f.tag), ${t}) > 0 OR instr(lower(f.body), ${t}) > 0)`,
-    );
-  }
-  const titleHit = and(terms.map((t) => sql<SqlBool>`instr(lower(a.title), ${t}) > 0`));
-  const { rows } = await sql<HitRow>`
-    SELECT a.id, a.title, a.photo, a.created_at
-    FROM article_fts f JOIN articles a ON a.id = f.rowid
-    WHERE ${and(where)}
-    ORDER BY (${titleHit}) DESC, a.sort DESC, a.created_at DESC, a.id DESC
-    LIMIT ${limit}`.execute(db);
-  return rows;
-}
-
-// pg_trgm's index serves ILIKE on a pattern of three characters or more; the
-// pattern's own % and _ are escaped so they match themselves.
-async function searchPostgres(db: Kysely<Database>, terms: string[], limit: number): Promise<HitRow[]> {
-  const patterns = terms.map(likeText);
-  const where = and(patterns.map((p) => sql<SqlBool>`s.doc ILIKE ${p}`));
-  const titleHit = and(patterns.map((p) => sql<SqlBool>`s.title ILIKE ${p}`));
-  const { rows } = await sql<HitRow>`
-    SELECT a.id, a.title, a.photo, a.created_at
-    FROM article_search s JOIN articles a ON a.id = s.article_id
-    WHERE ${where}
-    ORDER BY (${titleHit}) DESC, a.sort DESC, a.created_at DESC, a.id DESC
-    LIMIT ${limit}`.execute(db);
-  return rows;
+/** The reply of a search, kept ready beside its result (see keptArticleReply). */
+export function searchReply(db: Kysely<Database>, text: string): Promise<KeptBody> {
+  const terms = searchTerms(text);
+  return keptArticleReply(db, `search:${JSON.stringify(terms)}`, async () => ok(await searchArticles(db, text)));
 }

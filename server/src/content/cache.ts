@@ -1,59 +1,58 @@
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.js';
-import { moveStamp } from '../db/stamps.js';
+import { stampedCache } from '../db/stampedCache.js';
+import type { Envelope } from '../http/envelope.js';
+import { keepBody, type KeptBody, keptBytes } from '../plugins/compress.js';
 
 /**
- * Article lists and searches read the same rows for every learner, so each
- * server keeps what it read beside the stamp it read it under. The articles
- * change only through content/articles.ts, which moves the stamp in `meta`;
- * the stamp is read at most once a second, so another server's change shows
- * within a second and this server's own at once. Nothing of a learner's (the
+ * Article lists, counts and searches read the same rows for every learner, so
+ * each server keeps what it read under the stamp `content_articles` of `meta`
+ * (see db/stampedCache.ts for the rule). The article writers of
+ * content/articles.ts move the stamp; so does anything else that writes
+ * articles or tags, through bumpArticles (the console's publishing switch
+ * does). The stamp is trusted for a second: another server's change shows
+ * within a second, this server's own at once. Nothing of a learner's (the
  * search history) is kept here.
  */
-const VERSION_KEY = 'content_articles';
+/** How long a server trusts the article stamp it read: another server's change shows within this. */
+export const ARTICLES_TRUST_MS = 1000;
 
-/** How long a read stamp is trusted before it is read again. */
-const STAMP_TTL_MS = 1000;
-/** Entries kept per database before the oldest are dropped. */
-const MAX_ENTRIES = 2000;
-
-interface Store {
-  stamp: string;
-  stampReadAt: number;
-  entries: Map<string, { stamp: string; value: unknown }>;
-}
-const stores = new WeakMap<Kysely<Database>, Store>();
+const articles = stampedCache({
+  stamp: 'content_articles',
+  trustMs: ARTICLES_TRUST_MS,
+  // Entries, each weighed by its size in KB: about 32 MB per store.
+  maxWeight: 32 * 1024,
+});
 
 /** Marks the articles as changed, for every server on the database. */
 export async function bumpArticles(db: Kysely<Database>): Promise<void> {
-  await moveStamp(db, VERSION_KEY);
-  stores.delete(db);
+  await articles.changed(db);
 }
 
-async function currentStamp(db: Kysely<Database>, store: Store): Promise<string> {
-  const t = Date.now();
-  if (t - store.stampReadAt < STAMP_TTL_MS) return store.stamp;
-  const row = await db.selectFrom('meta').select('value').where('key', '=', VERSION_KEY).executeTakeFirst();
-  store.stamp = row?.value ?? '';
-  store.stampReadAt = t;
-  return store.stamp;
+/**
+ * The value under `key`, read anew by `load` when the articles changed since
+ * it was kept; `bytes` weighs a large value (a reply kept ready) for the bound.
+ */
+export function cachedArticles<T>(
+  db: Kysely<Database>,
+  key: string,
+  load: () => Promise<T>,
+  bytes?: (value: T) => number,
+): Promise<T> {
+  return articles.get(db, key, load, bytes ? { weight: (v) => Math.ceil(bytes(v) / 1024) } : {});
 }
 
-/** The value under `key`, read anew by `load` when the articles changed since it was kept. */
-export async function cachedArticles<T>(db: Kysely<Database>, key: string, load: () => Promise<T>): Promise<T> {
-  let store = stores.get(db);
-  if (!store) stores.set(db, (store = { stamp: '', stampReadAt: 0, entries: new Map() }));
-  const stamp = await currentStamp(db, store);
-  const hit = store.entries.get(key);
-  if (hit && hit.stamp === stamp) return hit.value as T;
-  const value = await load();
-  store.entries.delete(key);
-  // Oldest first: a Map iterates in insertion order.
-  for (const k of store.entries.keys()) {
-    if (store.entries.size < MAX_ENTRIES) break;
-    store.entries.delete(k);
-  }
-  store.entries.set(key, { stamp, value });
-  return value;
+/**
+ * A reply every learner gets alike (an article list, a page of news, a search
+ * result), kept ready with the article lists: written and compressed once per
+ * change of the articles, sent as it is (sendKept of plugins/compress.ts).
+ */
+export function keptArticleReply(db: Kysely<Database>, key: string, build: () => Promise<Envelope>): Promise<KeptBody> {
+  return cachedArticles(
+    db,
+    `reply:${key}`,
+    async () => keepBody(Buffer.from(JSON.stringify(await build()))),
+    keptBytes,
+  );
 }

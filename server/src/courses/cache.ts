@@ -1,41 +1,30 @@
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.js';
+import { stampedCache } from '../db/stampedCache.js';
 
-/** How long a catalogue list or a course's content is served from memory. */
-export const COURSE_CACHE_MS = 1000;
-/** The most entries kept for one store (one per list and per course asked for). */
-const MAX_ENTRIES = 1000;
-
-interface Entry {
-  at: number;
-  value: Promise<unknown>;
-}
-
-const stores = new WeakMap<Kysely<Database>, Map<string, Entry>>();
+/** The stamp of `meta` that every write to a course table moves. */
+export const COURSES_STAMP = 'courses_content';
 
 /**
- * The catalogue and the course pages are read far more often than staff
- * change them, so each server keeps what it read for a second: another
- * instance's change shows within that second, this instance's own writes
- * (enrolments, purchases) at once, through `forgetCourses`.
+ * The catalogue, the course pages, lesson look-ups and a learner's purchase
+ * are read far more often than they change, so each server keeps what it
+ * read under the stamp `courses_content` (see db/stampedCache.ts for the
+ * rule). The course tables are written from several places (the console,
+ * the staff commands, enrolments and purchases), so the store moves the
+ * stamp itself: a trigger on each of them (migration 0045). The stamp is
+ * trusted for a second: another instance's change shows within that second,
+ * this instance's own writes (enrolments, purchases) at once, through
+ * `forgetCourses`.
  */
-export function cached<T>(db: Kysely<Database>, key: string, load: () => Promise<T>, now = Date.now()): Promise<T> {
-  let map = stores.get(db);
-  if (!map) stores.set(db, (map = new Map()));
-  const hit = map.get(key);
-  if (hit && now - hit.at < COURSE_CACHE_MS) return hit.value as Promise<T>;
-  if (map.size >= MAX_ENTRIES) map.clear();
-  const value = load();
-  map.set(key, { at: now, value });
-  // A failed read is not kept: the next request tries again.
-  value.catch(() => {
-    if (map.get(key)?.value === value) map.delete(key);
-  });
-  return value;
+const courses = stampedCache({ stamp: COURSES_STAMP, trustMs: 1000, maxWeight: 1000 });
+
+/** The value under `key`, read anew by `load` when a course table changed since it was kept. */
+export function cached<T>(db: Kysely<Database>, key: string, load: () => Promise<T>): Promise<T> {
+  return courses.get(db, key, load);
 }
 
-/** Drops what a store's course reads kept, after a change of this instance. */
+/** Drops what a store's course reads kept, after a change of this instance (the store moved the stamp). */
 export function forgetCourses(db: Kysely<Database>): void {
-  stores.get(db)?.clear();
+  courses.forget(db);
 }

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 
+import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { formatAddtime } from '../tiku/report.js';
 
@@ -30,77 +31,74 @@ export interface FinishedRecord {
   count: number;
 }
 
+// Both read on every visit to the records page: built once, run with new values.
+const openSets = prepared((db, p: { userId: number }) =>
+  db
+    .selectFrom('learning_sets as l')
+    .innerJoin('tiku_progress as pr', (j) =>
+      j.onRef('pr.user_id', '=', 'l.user_id').onRef('pr.set_id', '=', 'l.set_id'),
+    )
+    .innerJoin('tiku_sets as s', 's.id', 'l.set_id')
+    .innerJoin('exam_classes as c', 'c.id', 's.class_id')
+    .select([
+      's.id',
+      's.class_id',
+      's.type',
+      's.zhang',
+      's.jie',
+      's.title',
+      's.zong',
+      'c.name as class_name',
+      'l.answered_at',
+    ])
+    .where('l.user_id', '=', p.userId)
+    .whereRef('l.answered_at', '>', 'l.handed_at')
+    .where('pr.zi', '>', 0)
+    .orderBy('l.answered_at', 'desc')
+    .orderBy('l.set_id', 'desc')
+    .limit(SHOWN),
+);
+
+const handIns = prepared((db, p: { userId: number }) =>
+  db
+    .selectFrom('tiku_reports as r')
+    .leftJoin('tiku_sets as s', 's.id', 'r.set_id')
+    .select(['r.id', 'r.kind', 'r.count', 'r.created_at', 's.title'])
+    .where('r.user_id', '=', p.userId)
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(SHOWN),
+);
+
 /** Titles of the hand-ins of the review books, which belong to no set. */
 const BOOK_TITLES: Record<string, string> = { book: '错题集', collect: '收藏列表' };
 
 /**
- * A learner's practice records, read from the question bank's tables (read
- * only): the sets answered since their last hand-in, the most recent first,
- * and the hand-ins, the newest first.
+ * A learner's practice records: the sets answered since their last hand-in,
+ * the most recent first, and the hand-ins, the newest first; at most SHOWN of
+ * each. Both read the first rows of one index of the learner's own (the
+ * store's per-set summary `learning_sets`, and the hand-ins by time), so
+ * their cost is the rows shown, however long the learner's history.
  */
 export async function learningRecords(
   db: Kysely<Database>,
   userId: number,
 ): Promise<{ wei: UnfinishedRecord[]; yi: FinishedRecord[] }> {
-  const [started, reports] = await Promise.all([
-    db
-      .selectFrom('tiku_progress as p')
-      .innerJoin('tiku_sets as s', 's.id', 'p.set_id')
-      .innerJoin('exam_classes as c', 'c.id', 's.class_id')
-      .select((eb) => [
-        's.id',
-        's.class_id',
-        's.type',
-        's.zhang',
-        's.jie',
-        's.title',
-        's.zong',
-        'c.name as class_name',
-        eb
-          .selectFrom('tiku_answers as a')
-          .select((sub) => sub.fn.max('a.updated_at').as('at'))
-          .whereRef('a.set_id', '=', 'p.set_id')
-          .where('a.user_id', '=', userId)
-          .as('answered_at'),
-        eb
-          .selectFrom('tiku_reports as r')
-          .select((sub) => sub.fn.max('r.created_at').as('at'))
-          .whereRef('r.set_id', '=', 'p.set_id')
-          .where('r.user_id', '=', userId)
-          .as('handed_at'),
-      ])
-      .where('p.user_id', '=', userId)
-      .where('p.zi', '>', 0)
-      .execute(),
-    db
-      .selectFrom('tiku_reports as r')
-      .leftJoin('tiku_sets as s', 's.id', 'r.set_id')
-      .select(['r.id', 'r.kind', 'r.count', 'r.created_at', 's.title'])
-      .where('r.user_id', '=', userId)
-      .orderBy('r.created_at', 'desc')
-      .orderBy('r.id', 'desc')
-      .limit(SHOWN)
-      .execute(),
-  ]);
+  const [started, reports] = await Promise.all([openSets(db, { userId }), handIns(db, { userId })]);
 
-  const wei = started
-    .map((s) => ({ s, at: Number(s.answered_at ?? 0) }))
-    .filter(({ s, at }) => at > 0 && at > Number(s.handed_at ?? 0))
-    .sort((a, b) => b.at - a.at)
-    .slice(0, SHOWN)
-    .map(({ s, at }): UnfinishedRecord => {
-      const paper = s.type > 2;
-      return {
-        class_title: `${s.class_name} · ${s.title}`,
-        addtime: formatAddtime(at),
-        count: s.zong,
-        class_id: s.class_id,
-        uid: userId,
-        type: s.type,
-        ...(paper ? { t_title: s.title } : { zhang: s.zhang, jie: s.jie }),
-        name: s.title,
-      };
-    });
+  const wei = started.map((s): UnfinishedRecord => {
+    const paper = s.type > 2;
+    return {
+      class_title: `${s.class_name} · ${s.title}`,
+      addtime: formatAddtime(Number(s.answered_at)),
+      count: s.zong,
+      class_id: s.class_id,
+      uid: userId,
+      type: s.type,
+      ...(paper ? { t_title: s.title } : { zhang: s.zhang, jie: s.jie }),
+      name: s.title,
+    };
+  });
 
   const yi = reports.map((r): FinishedRecord => ({
     title: r.title ?? BOOK_TITLES[r.kind] ?? '练习',

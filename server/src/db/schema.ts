@@ -1,6 +1,7 @@
 // Each area's tables join the Database interface from their own file; importing
 // them here makes them known wherever the schema is.
 import './tables/account.js';
+import './tables/books.js';
 import './tables/catalogue.js';
 import './tables/content.js';
 import './tables/courses.js';

@@ -7,13 +7,15 @@ import {
   listArticles,
   pageArticles,
   SEARCH_MAX,
-  searchArticles,
+  searchReply,
 } from '../content/articles.js';
+import { keptArticleReply } from '../content/cache.js';
 import { listBanners, nextExam, ownBanks, promo, searchWords } from '../content/feed.js';
 import { clearSearchHistory, recordSearch, searchHistory } from '../content/history.js';
 import { fail, ok } from '../http/envelope.js';
 import { optionalId, optionalText, pageNumber, requireId } from '../http/fields.js';
 import { IdText, Int, Query, Reply, Row, Text } from '../http/schemas.js';
+import { sendKept } from '../plugins/compress.js';
 
 /** News items a page of the home feed holds. */
 export const NEWS_PAGE_SIZE = 10;
@@ -109,13 +111,27 @@ const index: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api/index/hot',
     { schema: { summary: 'The home feed’s "今日热点" items', response: Reply(Articles) } },
-    async () => ok(await listArticles(db, { type: 2 }, { limit: HOME_SECTION_SIZE })),
+    async (req, reply) =>
+      sendKept(
+        req,
+        reply,
+        await keptArticleReply(db, 'hot', async () =>
+          ok(await listArticles(db, { type: 2 }, { limit: HOME_SECTION_SIZE })),
+        ),
+      ),
   );
 
   app.get(
     '/api/index/jie',
     { schema: { summary: 'The "常见解答" items of the home feed and the services tab', response: Reply(Articles) } },
-    async () => ok(await listArticles(db, { type: 3 }, { limit: HOME_SECTION_SIZE })),
+    async (req, reply) =>
+      sendKept(
+        req,
+        reply,
+        await keptArticleReply(db, 'jie', async () =>
+          ok(await listArticles(db, { type: 3 }, { limit: HOME_SECTION_SIZE })),
+        ),
+      ),
   );
 
   app.route({
@@ -126,9 +142,13 @@ const index: FastifyPluginAsyncTypebox = async (app) => {
       querystring: Query({ page: Text('page number from 1') }),
       response: Reply(Articles, { count: Int }),
     },
-    handler: async (req) => {
-      const { items, count } = await pageArticles(db, { type: 4 }, pageNumber(req), NEWS_PAGE_SIZE);
-      return ok(items, '操作成功', { count });
+    handler: async (req, reply) => {
+      const page = pageNumber(req);
+      const kept = await keptArticleReply(db, `hang:${page}`, async () => {
+        const { items, count } = await pageArticles(db, { type: 4 }, page, NEWS_PAGE_SIZE);
+        return ok(items, '操作成功', { count });
+      });
+      return sendKept(req, reply, kept);
     },
   });
 
@@ -151,10 +171,13 @@ const index: FastifyPluginAsyncTypebox = async (app) => {
         response: Reply(Articles),
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const type = requireId(req, 'type');
       if (!(ARTICLE_TYPES as readonly number[]).includes(type)) return ok([]);
-      return ok(await listArticles(db, { type }, { limit: LIST_LIMIT }));
+      const kept = await keptArticleReply(db, `list:${type}`, async () =>
+        ok(await listArticles(db, { type }, { limit: LIST_LIMIT })),
+      );
+      return sendKept(req, reply, kept);
     },
   );
 
@@ -167,10 +190,13 @@ const index: FastifyPluginAsyncTypebox = async (app) => {
         response: Reply(Articles),
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const tag = optionalText(req, 'tag', 50);
       if (!tag) fail('参数错误');
-      return ok(await listArticles(db, { tag }, { limit: LIST_LIMIT }));
+      const kept = await keptArticleReply(db, `tag:${JSON.stringify(tag)}`, async () =>
+        ok(await listArticles(db, { tag }, { limit: LIST_LIMIT })),
+      );
+      return sendKept(req, reply, kept);
     },
   );
 
@@ -201,14 +227,14 @@ const index: FastifyPluginAsyncTypebox = async (app) => {
         response: Reply(Type.Array(Hit)),
       },
     },
-    async (req) => {
+    async (req, reply) => {
       // The text is taken as sent: "null" or "undefined" are words like any other.
       const raw: unknown = req.query.val;
       const val = typeof raw === 'string' ? raw.trim() : '';
       if (!val) return ok([]);
       if ([...val].length > SEARCH_MAX) fail(`搜索内容不能超过${SEARCH_MAX}个字`);
       if (req.user) await recordSearch(db, req.user.id, val);
-      return ok(await searchArticles(db, val));
+      return sendKept(req, reply, await searchReply(db, val));
     },
   );
 

@@ -5,6 +5,7 @@ import { Type } from 'typebox';
 import { fail, ok, sendJsonBody } from '../http/envelope.js';
 import { field } from '../http/fields.js';
 import { FormBody, IdText, Int, IntOrNull, Query, Reply, Row, Text } from '../http/schemas.js';
+import { acceptedEncodings, sendKept } from '../plugins/compress.js';
 import { sendSetQuestions } from '../tiku/answers.js';
 import { judgeLetterSet, storedSelf, wellFormedAnswer } from '../tiku/judge.js';
 import { saveReport } from '../tiku/practice.js';
@@ -13,11 +14,10 @@ import { bookQuestionsOfSet, openAnalysedSet } from '../tiku/repo.js';
 import { wholeSeconds } from '../tiku/report.js';
 import { optionalId, requireId, setKeyOf } from '../tiku/request.js';
 import {
-  bookCard,
   bookEntries,
   bookEntry,
-  bookListBody,
   type BookType,
+  keptBook,
   lastBookHandInBody,
   recordReview,
   removeFromBook,
@@ -33,6 +33,12 @@ function bookOf(req: FastifyRequest): BookType {
   const type = optionalId(req, 'type');
   if (type !== 1 && type !== 2) fail('参数错误');
   return type;
+}
+
+/** Whether a client takes brotli and not gzip: books are kept in gzip, and in brotli only for such a client. */
+function brotliOnly(req: FastifyRequest): boolean {
+  const taken = acceptedEncodings(req);
+  return taken.br && !taken.gzip;
 }
 
 const Uid = { uid: IdText('the signed-in user; must be the session’s') };
@@ -56,9 +62,10 @@ const review: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req, reply) => {
-      const body = await bookListBody(db, req.user!.id, bookOf(req));
-      if (body === undefined) fail(EMPTY_BOOK, []);
-      return sendJsonBody(reply, body);
+      const book = await keptBook(db, req.user!.id, bookOf(req));
+      if (!book.entries) fail(EMPTY_BOOK, []);
+      const br = brotliOnly(req) ? await book.listBrotli() : undefined;
+      return sendKept(req, reply, { plain: book.listPlain, gzip: book.listGzip, br });
     },
   );
 
@@ -142,9 +149,10 @@ const review: FastifyPluginAsyncTypebox = async (app) => {
         ),
       },
     },
-    async (req) => {
-      const { cells, count } = await bookCard(db, req.user!.id, bookOf(req));
-      return ok(cells, '操作成功', { count });
+    async (req, reply) => {
+      const book = await keptBook(db, req.user!.id, bookOf(req));
+      const br = brotliOnly(req) ? await book.cardBrotli() : undefined;
+      return sendKept(req, reply, { plain: book.cardPlain, gzip: book.cardGzip, br });
     },
   );
 

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 
 import { listArticles } from '../content/articles.js';
+import { ARTICLES_TRUST_MS, cachedArticles } from '../content/cache.js';
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 
@@ -44,26 +45,20 @@ const countQuery = prepared((db, p: { cateId: number }) =>
     .where('cate_group', '=', ''),
 );
 
-/** How long a category's article count is reused before it is counted again. */
-export const COUNT_TTL_MS = 1000;
-const counts = new WeakMap<Kysely<Database>, Map<number, { n: number; at: number }>>();
+/** How long a category's count may take to show another server's change. */
+export const COUNT_TTL_MS = ARTICLES_TRUST_MS;
 
 /**
  * How many articles a category holds. Counting walks the category's whole
- * index, so each server counts at most once a second per category: the count
- * only tells the page whether to ask for another page (an empty page ends the
- * list anyway), and an article another instance adds shows within a second.
+ * index, so each server keeps the count with the article lists, under their
+ * stamp (content/cache.ts): an article added by this server counts at once,
+ * one added by another within a second.
  */
-async function categoryCount(db: Kysely<Database>, cateId: number): Promise<number> {
-  let byCate = counts.get(db);
-  if (!byCate) counts.set(db, (byCate = new Map()));
-  const now = Date.now();
-  const hit = byCate.get(cateId);
-  if (hit && now - hit.at < COUNT_TTL_MS) return hit.n;
-  const [row] = await countQuery(db, { cateId });
-  const n = Number(row?.n ?? 0);
-  byCate.set(cateId, { n, at: now });
-  return n;
+function categoryCount(db: Kysely<Database>, cateId: number): Promise<number> {
+  return cachedArticles(db, `category-count:${cateId}`, async () => {
+    const [row] = await countQuery(db, { cateId });
+    return Number(row?.n ?? 0);
+  });
 }
 
 /** One page of a category's articles and how many the category holds. */

@@ -1,115 +1,49 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
+
 import type { Kysely } from 'kysely';
 
-import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
-import { sql } from '../db/sql.js';
-import { moveStamp } from '../db/stamps.js';
+import { stampedCache } from '../db/stampedCache.js';
 import { parseOptions } from './options.js';
 
 /**
- * The bank's content (chapters, sets, questions) changes only through
- * tiku/content.ts, which moves this stamp in `meta` on every change. Each
- * server process keeps what it read of the content beside the stamp it read
- * it under, and every read of the cache first reads the stamp from the store
+ * The bank's content (chapters, sets, questions) as every server process
+ * keeps it, under the stamp `tiku_content` of `meta` (see db/stampedCache.ts
+ * for the rule). Its writers (tiku/content.ts, and the console's bank
+ * editing until it writes through that module) move the stamp with
+ * bumpContentVersion after every change. The stamp is read on every call
  * (one row by its key, a few microseconds on SQLite): a change made by any
- * process or server shows on the very next request everywhere, with nothing
- * to broadcast. Learners' records are never cached.
+ * process or server shows on the very next request everywhere. Learners'
+ * records are never kept here.
  *
  * A read that queries the learner's rows anyway can carry the stamp in the
  * same statement (`contentStamp` as one of its columns) and hand it to the
  * lookups below, which then read nothing more.
  */
-const VERSION_KEY = 'tiku_content';
+const content = stampedCache({
+  stamp: 'tiku_content',
+  trustMs: 0,
+  // Rows (questions, sets) kept per store before the oldest entries are dropped.
+  maxWeight: 200_000,
+});
 
 /** The content stamp as a column of another query (null before any content was written). */
-export const contentStamp = sql<string | null>`(select value from meta where key = ${VERSION_KEY})`;
+export const contentStamp = content.column;
 
 /** A stamp read with a query of the caller's, or none (the lookup reads it itself). */
 type Stamp = string | null | undefined;
 
-/** Rows (questions, sets) kept per database before the oldest entries are dropped. */
-const MAX_ROWS = 200_000;
-
-interface Entry {
-  stamp: string;
-  /** Shared by the requests that ask while it loads: one load per change, however many ask. */
-  value: Promise<unknown>;
-  rows: number;
-}
-interface Store {
-  rows: number;
-  entries: Map<string, Entry>;
-}
-const stores = new WeakMap<Kysely<Database>, Store>();
-
-const stampOf = prepared((db) => db.selectFrom('meta').select('value').where('key', '=', VERSION_KEY));
-
 /** Marks the bank's content as changed, for every server on the database. */
 export async function bumpContentVersion(db: Kysely<Database>): Promise<void> {
-  await moveStamp(db, VERSION_KEY);
-  stores.delete(db);
-}
-
-/** The content stamp: the one the caller read, else as the store holds it now. */
-async function currentStamp(db: Kysely<Database>, read?: Stamp): Promise<string> {
-  if (read !== undefined) return read ?? '';
-  const [row] = await stampOf(db, {});
-  return row?.value ?? '';
+  await content.changed(db);
 }
 
 /**
  * The cached value under `key`, loaded anew when the content changed since it
  * was read; `rows` weighs a value for the bound on what is kept.
  */
-async function cached<T>(
-  db: Kysely<Database>,
-  key: string,
-  load: () => Promise<T>,
-  rows: (value: T) => number,
-): Promise<T> {
-  return cachedUnder(db, await currentStamp(db), key, load, rows);
-}
-
-/** The cached value under `key` as of `stamp` (read from the store by the caller, once for all it looks up). */
-async function cachedUnder<T>(
-  db: Kysely<Database>,
-  stamp: string,
-  key: string,
-  load: () => Promise<T>,
-  rows: (value: T) => number,
-): Promise<T> {
-  let store = stores.get(db);
-  if (!store) stores.set(db, (store = { rows: 0, entries: new Map() }));
-  const hit = store.entries.get(key);
-  if (hit && hit.stamp === stamp) return hit.value as Promise<T>;
-  if (hit) {
-    store.entries.delete(key);
-    store.rows -= hit.rows;
-  }
-  const entry: Entry = { stamp, value: load(), rows: 1 };
-  store.entries.set(key, entry);
-  store.rows += 1;
-  const own = store;
-  try {
-    const value = (await entry.value) as T;
-    const weight = rows(value) + 1;
-    own.rows += weight - entry.rows;
-    entry.rows = weight;
-    // Oldest first: a Map iterates in insertion order.
-    for (const [k, e] of own.entries) {
-      if (own.rows <= MAX_ROWS || e === entry) break;
-      own.entries.delete(k);
-      own.rows -= e.rows;
-    }
-    return value;
-  } catch (err) {
-    // A failed load is not kept: the next request tries again.
-    if (own.entries.get(key) === entry) {
-      own.entries.delete(key);
-      own.rows -= entry.rows;
-    }
-    throw err;
-  }
+function cached<T>(db: Kysely<Database>, key: string, load: () => Promise<T>, rows: (value: T) => number): Promise<T> {
+  return content.get(db, key, load, { weight: rows });
 }
 
 /** A set as the practice lists show it. */
@@ -185,8 +119,8 @@ async function perSet<T>(
   load: (db: Kysely<Database>, setId: number) => Promise<T>,
   rows: (value: T) => number,
 ): Promise<T[]> {
-  const stamp = await currentStamp(db, read);
-  return Promise.all(setIds.map((id) => cachedUnder(db, stamp, `${kind}:${id}`, () => load(db, id), rows)));
+  const stamp = read !== undefined ? read : await content.current(db);
+  return Promise.all(setIds.map((id) => content.get(db, `${kind}:${id}`, () => load(db, id), { stamp, weight: rows })));
 }
 
 async function loadSetContent(db: Kysely<Database>, setId: number): Promise<QuestionContent[]> {
@@ -197,7 +131,24 @@ async function loadSetContent(db: Kysely<Database>, setId: number): Promise<Ques
     .orderBy('sort')
     .orderBy('id')
     .execute();
-  return rows.map(({ options, ...q }) => ({ ...q, option: parseOptions(options) }));
+  return inTurns(rows, ({ options, ...q }) => ({ ...q, option: parseOptions(options) }));
+}
+
+/** Questions parsed or written out per turn of the event loop while a large set is loaded. */
+const TURN = 256;
+
+/**
+ * `f` over a large set's questions, a few hundred per turn of the event loop,
+ * so that loading a set of thousands of questions never holds other requests
+ * up for more than a moment.
+ */
+async function inTurns<A, B>(items: readonly A[], f: (item: A) => B): Promise<B[]> {
+  const out: B[] = [];
+  for (let i = 0; i < items.length; i += TURN) {
+    if (i) await nextTurn();
+    for (const item of items.slice(i, i + TURN)) out.push(f(item));
+  }
+  return out;
 }
 
 /** Where a set stands in its category: chapter, section and title. */
@@ -254,7 +205,7 @@ export async function encodedSets(
 
 async function loadEncodedSet(db: Kysely<Database>, setId: number): Promise<EncodedSet> {
   const content = await setContent(db, setId);
-  const parts = content.map((q) =>
+  const parts = await inTurns(content, (q) =>
     Buffer.from(
       JSON.stringify({
         id: q.id,

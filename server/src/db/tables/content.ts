@@ -39,14 +39,26 @@ export interface ArticleTable {
 }
 
 /**
- * The search text of an article on PostgreSQL (SQLite keeps it in the FTS5
- * table `article_fts` instead, which Kysely does not type): the title, and
- * the title, summary, tag and body text joined, each with a trigram index.
+ * The searchable text of a published article, lowercased: its title, and the
+ * title, summary, tag and body text (without markup) joined by line breaks.
+ * Kept by content/search.ts beside `article_grams`.
  */
 export interface ArticleSearchTable {
   article_id: number;
   title: string;
   doc: string;
+}
+
+/**
+ * One block of the search index: the ids (ascending, 32 bits each, little
+ * endian) of the articles numbered block·1024 to block·1024 + 1023 whose text
+ * holds the piece `gram` ("g" + one or two characters of the whole text, "t"
+ * + one or two characters of the title). See content/search.ts.
+ */
+export interface ArticleGramTable {
+  gram: string;
+  block: number;
+  ids: Buffer;
 }
 
 /** A learner's search texts, one row per text, the newest `searched_at` first. */
@@ -88,6 +100,7 @@ declare module '../schema.js' {
     tags: TagTable;
     articles: ArticleTable;
     article_search: ArticleSearchTable;
+    article_grams: ArticleGramTable;
     search_history: SearchHistoryTable;
     search_words: SearchWordTable;
     exam_dates: ExamDateTable;

@@ -72,6 +72,20 @@ export interface CoursePurchaseTable {
   granted_at: Millis;
 }
 
+/**
+ * A learner's standing on one practice set as the learning records show it:
+ * when a question of the set was last answered and when the set was last
+ * handed in (0 for never). The store keeps it itself, from every write of an
+ * answer or a hand-in (migration 0047), so the records read the learner's
+ * most recent sets from one index instead of their whole history.
+ */
+export interface LearningSetTable {
+  user_id: number;
+  set_id: number;
+  answered_at: Millis;
+  handed_at: Millis;
+}
+
 export type Course = Selectable<CourseTable>;
 export type CourseLesson = Selectable<CourseLessonTable>;
 
@@ -83,5 +97,6 @@ declare module '../schema.js' {
     course_lessons: CourseLessonTable;
     course_enrolments: CourseEnrolmentTable;
     course_purchases: CoursePurchaseTable;
+    learning_sets: LearningSetTable;
   }
 }
