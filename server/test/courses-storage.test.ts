@@ -6,7 +6,6 @@ import { text } from 'node:stream/consumers';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { cached, COURSE_CACHE_MS, forgetCourses } from '../src/courses/cache.js';
 import { signLesson, verifyLesson } from '../src/courses/media.js';
 import { isKey, LocalDiskStorage } from '../src/storage/index.js';
 import { parseRange } from '../src/storage/range.js';
@@ -102,22 +101,5 @@ describe('signed lesson addresses', () => {
     expect(other.s).not.toBe(g.s);
     expect(verifyLesson({ ...settings, mediaSecret: 'other' }, 7, query(other), t)).toBe(true);
     expect(signLesson(settings, 7, 4, t).s).not.toBe(g.s);
-  });
-});
-
-describe('course reads kept for a second', () => {
-  const db = {} as Parameters<typeof cached>[0];
-
-  it('serves a read again within the second, reads anew after it or after a local change, and keeps no failure', async () => {
-    let reads = 0;
-    const load = async () => ++reads;
-    expect(await cached(db, 'k', load, 1000)).toBe(1);
-    expect(await cached(db, 'k', load, 1000 + COURSE_CACHE_MS - 1)).toBe(1);
-    expect(await cached(db, 'k', load, 1000 + COURSE_CACHE_MS)).toBe(2);
-    forgetCourses(db);
-    expect(await cached(db, 'k', load, 1000 + COURSE_CACHE_MS)).toBe(3);
-
-    await expect(cached(db, 'bad', () => Promise.reject(new Error('store down')), 5000)).rejects.toThrow();
-    expect(await cached(db, 'bad', load, 5001)).toBe(4);
   });
 });

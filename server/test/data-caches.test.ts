@@ -100,9 +100,9 @@ describe('the stamped cache', () => {
     expect(await cache.get(s.db, 'bad', load)).toBe(2);
     // Another server's change: the value kept under the old stamp is handed to the load, to bring up to date.
     await moveStamp(s.db, 'test_stamp');
-    expect(await cache.get(s.db, 'k', async (previous) => (previous ?? 0) + 10)).toBe(11);
+    expect(await cache.get(s.db, 'k', async (previous?: number) => (previous ?? 0) + 10)).toBe(11);
     // This server's own change drops what it kept.
     await cache.changed(s.db);
-    expect(await cache.get(s.db, 'k', async (previous) => (previous ?? 0) + 10)).toBe(10);
+    expect(await cache.get(s.db, 'k', async (previous?: number) => (previous ?? 0) + 10)).toBe(10);
   });
 });

@@ -165,11 +165,21 @@ describe('the review players’ answers', () => {
     for (const day of [0.007, 1, 3, 9, 27])
       await record(await serverAt(T0 + day * DAY), u.auth, u.user.id, multiple, 'A,C');
     const later = await serverAt(T0 + 40 * DAY);
-    expect(ids(await mastered(later, u))).toEqual([multiple]);
+    // The book is read before any review list: it folds the answers itself and leaves the mastered question out.
     expect((await book(later, u)).body.msg).toBe('暂无数据');
+    expect(ids(await mastered(later, u))).toEqual([multiple]);
 
     // Answered wrong in the favourites' player: back in the book, due, out of the archive.
-    await logReviewAnswer(s.db, { userId: u.user.id, questionId: multiple, jieguo: 0, at: T0 + 40 * DAY });
+    await post(later, '/api/tiku/collect', u.auth, { uid: String(u.user.id), t_id: String(multiple) });
+    const favourites = (await get(later, `/api/mine/list?uid=${u.user.id}&type=2`, u.auth)).body.data as {
+      cid: number;
+    }[];
+    const wrong = await post(later, '/api/mine/record', u.auth, {
+      type: '2',
+      cid: String(favourites[0].cid),
+      self: 'B',
+    });
+    expect(wrong.body.data).toEqual({ jieguo: 0 });
     expect(ids(await due(later, u))).toEqual([multiple]);
     expect(ids(await book(later, u))).toEqual([multiple]);
     expect((await mastered(later, u)).body.data).toEqual([]);

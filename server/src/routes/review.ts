@@ -5,6 +5,9 @@ import { Type } from 'typebox';
 import { fail, ok, sendJsonBody } from '../http/envelope.js';
 import { field } from '../http/fields.js';
 import { FormBody, IdText, Int, IntOrNull, Query, Reply, Row, Text } from '../http/schemas.js';
+import { bringUpToDate } from '../memory/fold.js';
+import { logReviewAnswer } from '../memory/log.js';
+import { clockOf, rulesOf } from '../memory/rules.js';
 import { acceptedEncodings, sendKept } from '../plugins/compress.js';
 import { sendSetQuestions } from '../tiku/answers.js';
 import { judgeLetterSet, storedSelf, wellFormedAnswer } from '../tiku/judge.js';
@@ -50,6 +53,8 @@ const Book = { type: IdText('1 the wrong-question book, 2 the favourites') };
  */
 const review: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
+  const clock = clockOf(app.settings);
+  const rules = rulesOf(app.settings);
 
   app.get(
     '/api/mine/list',
@@ -62,7 +67,10 @@ const review: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req, reply) => {
-      const book = await keptBook(db, req.user!.id, bookOf(req));
+      const type = bookOf(req);
+      // Questions mastered by answers not yet folded into their schedule leave the wrong-question book first.
+      if (type === 1) await bringUpToDate(db, req.user!.id, rules);
+      const book = await keptBook(db, req.user!.id, type);
       if (!book.entries) fail(EMPTY_BOOK, []);
       const br = brotliOnly(req) ? await book.listBrotli() : undefined;
       return sendKept(req, reply, { plain: book.listPlain, gzip: book.listGzip, br });
@@ -88,6 +96,7 @@ const review: FastifyPluginAsyncTypebox = async (app) => {
       if (!wellFormedAnswer(self)) fail('答案格式不正确');
       const jieguo = judgeLetterSet(entry.q_type, entry.answer, self);
       await recordReview(db, type, entry.id, storedSelf(entry.q_type, self), jieguo);
+      await logReviewAnswer(db, { userId: req.user!.id, questionId: entry.question_id, jieguo, at: clock() });
       return ok({ jieguo });
     },
   );
@@ -150,7 +159,10 @@ const review: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req, reply) => {
-      const book = await keptBook(db, req.user!.id, bookOf(req));
+      const type = bookOf(req);
+      // Questions mastered by answers not yet folded into their schedule leave the wrong-question book first.
+      if (type === 1) await bringUpToDate(db, req.user!.id, rules);
+      const book = await keptBook(db, req.user!.id, type);
       const br = brotliOnly(req) ? await book.cardBrotli() : undefined;
       return sendKept(req, reply, { plain: book.cardPlain, gzip: book.cardGzip, br });
     },

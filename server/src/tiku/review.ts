@@ -516,7 +516,7 @@ export async function bookEntry(db: Kysely<Database>, userId: number, type: Book
     return db
       .selectFrom('tiku_answers as a')
       .innerJoin('tiku_questions as q', 'q.id', 'a.question_id')
-      .select(['a.id', 'q.q_type', 'q.answer'])
+      .select(['a.id', 'q.id as question_id', 'q.q_type', 'q.answer'])
       .where('a.id', '=', cid)
       .where('a.user_id', '=', userId)
       .where('a.in_book', '=', 1)
@@ -525,7 +525,7 @@ export async function bookEntry(db: Kysely<Database>, userId: number, type: Book
   return db
     .selectFrom('tiku_collects as c')
     .innerJoin('tiku_questions as q', 'q.id', 'c.question_id')
-    .select(['c.id', 'q.q_type', 'q.answer'])
+    .select(['c.id', 'q.id as question_id', 'q.q_type', 'q.answer'])
     .where('c.id', '=', cid)
     .where('c.user_id', '=', userId)
     .executeTakeFirst();
