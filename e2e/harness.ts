@@ -234,7 +234,8 @@ export async function signIn(
   tel = process.env.DEMO_PHONE || '13800138000',
 ): Promise<Record<string, unknown>> {
   const { openStore } = await import('../server/src/db/index.js');
-  const { createSession, userRecord } = await import('../server/src/account/auth.js');
+  const { createSession } = await import('../server/src/account/sessions.js');
+  const { userRecord } = await import('../server/src/account/record.js');
   const { findUserByTel } = await import('../server/src/account/users.js');
   const store = openStore({ dataDir: server.dataDir });
   try {

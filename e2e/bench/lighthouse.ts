@@ -161,7 +161,8 @@ async function audit(url: string, port: number): Promise<PageRun> {
 export async function run(server: RunningServer): Promise<string[]> {
   const sets = await prepareSets(server);
   const { openStore } = await import('../../server/src/db/index.js');
-  const { createSession, userRecord } = await import('../../server/src/account/auth.js');
+  const { createSession } = await import('../../server/src/account/sessions.js');
+  const { userRecord } = await import('../../server/src/account/record.js');
   const { findUserByTel } = await import('../../server/src/account/users.js');
   const store = openStore({ dataDir: server.dataDir });
   let record: Record<string, unknown>;

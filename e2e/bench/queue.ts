@@ -15,7 +15,8 @@ type Form = Record<string, string>;
 async function newLearner(server: RunningServer, classId: number, round: number) {
   const { openStore } = await import('../../server/src/db/index.js');
   const { createUser } = await import('../../server/src/account/users.js');
-  const { createSession, userRecord } = await import('../../server/src/account/auth.js');
+  const { createSession } = await import('../../server/src/account/sessions.js');
+  const { userRecord } = await import('../../server/src/account/record.js');
   const { grantAccess } = await import('../../server/src/tiku/access.js');
   const store = openStore({ dataDir: server.dataDir });
   try {

@@ -25,7 +25,7 @@ import autocannon from 'autocannon';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 
-import { createSession } from '../src/account/auth.js';
+import { createSession } from '../src/account/sessions.js';
 import { createUser } from '../src/account/users.js';
 import { buildApp } from '../src/app.js';
 import { loadSettings } from '../src/config.js';

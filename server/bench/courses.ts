@@ -1,4 +1,4 @@
-import { createSession } from '../src/account/auth.js';
+import { createSession } from '../src/account/sessions.js';
 import { createUser } from '../src/account/users.js';
 import { grantPurchase } from '../src/courses/repo.js';
 import type { BenchCase, BenchModule } from './types.js';

@@ -1,4 +1,4 @@
-import { createSession } from '../src/account/auth.js';
+import { createSession } from '../src/account/sessions.js';
 import { createUser } from '../src/account/users.js';
 import { generateBenchData } from '../src/seed/generate.js';
 import { grantAccess } from '../src/tiku/access.js';

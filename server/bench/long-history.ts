@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 
 import autocannon from 'autocannon';
 
-import { createSession } from '../src/account/auth.js';
+import { createSession } from '../src/account/sessions.js';
 import { createUser, findUserByTel } from '../src/account/users.js';
 import { loadSettings } from '../src/config.js';
 import { openStore } from '../src/db/index.js';

@@ -1,4 +1,4 @@
-import { createSession } from '../src/account/auth.js';
+import { createSession } from '../src/account/sessions.js';
 import { createUser } from '../src/account/users.js';
 import { sql } from '../src/db/sql.js';
 import { bringUpToDate } from '../src/memory/fold.js';

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 
-import { createSession } from '../src/account/auth.js';
+import { createSession } from '../src/account/sessions.js';
 import { createUser } from '../src/account/users.js';
 import type { Database } from '../src/db/schema.js';
 import { grantAccess } from '../src/tiku/access.js';

@@ -30,7 +30,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
 
-import { createSession } from '../src/account/auth.js';
+import { createSession } from '../src/account/sessions.js';
 import { findUserByTel } from '../src/account/users.js';
 import { loadSettings, type Settings } from '../src/config.js';
 import { insertArticles } from '../src/content/articles.js';

@@ -13,7 +13,7 @@ import Fastify, {
 } from 'fastify';
 import type { Kysely } from 'kysely';
 
-import { authPlugin } from './account/auth.js';
+import { authPlugin } from './account/hook.js';
 import type { Settings } from './config.js';
 import type { Dialect } from './db/index.js';
 import type { Database } from './db/schema.js';

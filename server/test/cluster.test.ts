@@ -9,7 +9,7 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { createSession } from '../src/account/auth.js';
+import { createSession } from '../src/account/sessions.js';
 import { findUserByTel } from '../src/account/users.js';
 import { openStore } from '../src/db/index.js';
 import { migrate } from '../src/db/migrate.js';

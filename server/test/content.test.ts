@@ -229,7 +229,7 @@ describe('search history', () => {
 
   it('the demo learner has a history long enough to fold', async () => {
     const { findUserByTel } = await import('../src/account/users.js');
-    const { createSession } = await import('../src/account/auth.js');
+    const { createSession } = await import('../src/account/sessions.js');
     const demo = (await findUserByTel(s.db, s.settings.demoPhone))!;
     const auth = { authorization: `Bearer ${await createSession(s.db, demo.id)}` };
     const { data } = await history(demo.id, auth);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { createSession, revokeSession } from '../src/account/auth.js';
+import { createSession, revokeSession } from '../src/account/sessions.js';
 import { ok } from '../src/http/envelope.js';
 import { requireId } from '../src/http/fields.js';
 import { call, form, makeServer, signedInUser, type TestServer } from './helper.js';

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { createSession } from '../src/account/auth.js';
+import { createSession } from '../src/account/sessions.js';
 import { findUserByTel } from '../src/account/users.js';
 import { runAdmin } from '../src/admin.js';
 import { lessonAddress, signLesson } from '../src/courses/media.js';

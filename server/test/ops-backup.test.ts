@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { createSession } from '../src/account/auth.js';
+import { createSession } from '../src/account/sessions.js';
 import { findUserByTel } from '../src/account/users.js';
 import { runAdmin } from '../src/admin.js';
 import { restoreBackup } from '../src/commands/backup.js';

@@ -7,9 +7,9 @@ import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { hashToken, newToken } from '../src/account/auth.js';
 import { STAND_IN_ACCOUNTS } from '../src/account/oauth.js';
 import * as passwords from '../src/account/passwords.js';
+import { hashToken, newToken } from '../src/account/sessions.js';
 import { runAdmin } from '../src/admin.js';
 import { buildApp } from '../src/app.js';
 import { loadSettings } from '../src/config.js';

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import tikuBench from '../bench/tiku.js';
 import type { BenchRequest } from '../bench/types.js';
-import { createSession } from '../src/account/auth.js';
+import { createSession } from '../src/account/sessions.js';
 import { generateBenchData } from '../src/seed/generate.js';
 import { grantAccess } from '../src/tiku/access.js';
 import { call, makeServer, signedInUser, type TestServer } from './helper.js';

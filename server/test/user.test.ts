@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { createSession } from '../src/account/auth.js';
 import { accountForIdentity } from '../src/account/oauth.js';
+import { createSession } from '../src/account/sessions.js';
 import { createUser, findUser, findUserByTel } from '../src/account/users.js';
 import { call, makeServer, postForm, signedInUser, type TestServer } from './helper.js';
 

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 
-import { hashToken, newToken } from '../account/auth.js';
 import { hashPassword, verifyPassword } from '../account/passwords.js';
+import { hashToken, newToken } from '../account/sessions.js';
 import type { Database } from '../db/schema.js';
 import { isPostgres, now, sql } from '../db/sql.js';
 import type { StaffRole } from '../db/tables/staff.js';

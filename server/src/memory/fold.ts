@@ -186,6 +186,8 @@ export async function bringUpToDate(db: Kysely<Database>, userId: number, rules:
       return foldChunk(trx, userId, rules);
     });
     if (n < CHUNK) return true;
+    // A long backlog is folded a chunk at a time, with other requests served in between.
+    await new Promise((r) => setImmediate(r));
   }
 }
 

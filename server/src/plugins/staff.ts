@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { bearerToken } from '../account/auth.js';
+import { bearerToken } from '../account/hook.js';
 import { type AuditChange, writeAudit } from '../console/audit.js';
 import { staffByToken, type StaffMember } from '../console/staff.js';
 import { fail } from '../http/envelope.js';

@@ -2,8 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
 import { invitedCount } from '../account/accounts.js';
-import { sessionUser } from '../account/auth.js';
 import { addFeedback, serviceContact, siteText } from '../account/content.js';
+import { sessionUser } from '../account/hook.js';
 import { publicOrigin } from '../account/origin.js';
 import { PHONE_RULE } from '../account/phone.js';
 import { addressKey, reserve } from '../account/throttle.js';

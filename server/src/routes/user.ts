@@ -3,16 +3,6 @@ import { Type } from 'typebox';
 
 import { endPhoneChange, grantPhoneChange, hasPhoneChangeGrant, recordInvitation } from '../account/accounts.js';
 import {
-  bearerToken,
-  createSession,
-  findSession,
-  revokeOtherSessions,
-  revokeSession,
-  sessionUser,
-  touchSession,
-  userRecord,
-} from '../account/auth.js';
-import {
   CODE_RULES,
   type CodePurpose,
   consumeCode,
@@ -21,6 +11,7 @@ import {
   type IssueOutcome,
   PURPOSE_BY_TYPE,
 } from '../account/codes.js';
+import { bearerToken, findSession, sessionUser } from '../account/hook.js';
 import {
   accountForIdentity,
   avatarUrl,
@@ -32,6 +23,8 @@ import {
 import { publicOrigin } from '../account/origin.js';
 import { hashPassword, verifyPassword } from '../account/passwords.js';
 import { PHONE_RULE } from '../account/phone.js';
+import { userRecord } from '../account/record.js';
+import { createSession, revokeOtherSessions, revokeSession, touchSession } from '../account/sessions.js';
 import { smsSenderFor } from '../account/sms.js';
 import { addressKey, clearFailures, LOGIN_LIMITS, release, reserveAll } from '../account/throttle.js';
 import { isStoredUpload } from '../account/uploads.js';
