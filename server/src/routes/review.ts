@@ -5,7 +5,7 @@ import { Type } from 'typebox';
 import { fail, ok, sendJsonBody } from '../http/envelope.js';
 import { field } from '../http/fields.js';
 import { FormBody, IdText, Int, IntOrNull, Query, Reply, Row, Text } from '../http/schemas.js';
-import { bringUpToDate } from '../memory/fold.js';
+import { bringUpToDate, hasPending } from '../memory/fold.js';
 import { logReviewAnswer } from '../memory/log.js';
 import { clockOf, rulesOf } from '../memory/rules.js';
 import { acceptedEncodings, sendKept } from '../plugins/compress.js';
@@ -67,10 +67,15 @@ const review: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req, reply) => {
+      const userId = req.user!.id;
       const type = bookOf(req);
-      // Questions mastered by answers not yet folded into their schedule leave the wrong-question book first.
-      if (type === 1) await bringUpToDate(db, req.user!.id, rules);
-      const book = await keptBook(db, req.user!.id, type);
+      // Answers not yet folded into the schedule may have mastered questions of the wrong-question book: asked
+      // beside the book's own read, and when there are any, folded and the book read again without them.
+      const [waiting, kept] = await Promise.all([
+        type === 1 ? hasPending(db, { userId }) : [],
+        keptBook(db, userId, type),
+      ]);
+      const book = waiting.length && (await bringUpToDate(db, userId, rules)) ? await keptBook(db, userId, type) : kept;
       if (!book.entries) fail(EMPTY_BOOK, []);
       const br = brotliOnly(req) ? await book.listBrotli() : undefined;
       return sendKept(req, reply, { plain: book.listPlain, gzip: book.listGzip, br });
@@ -159,10 +164,15 @@ const review: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req, reply) => {
+      const userId = req.user!.id;
       const type = bookOf(req);
-      // Questions mastered by answers not yet folded into their schedule leave the wrong-question book first.
-      if (type === 1) await bringUpToDate(db, req.user!.id, rules);
-      const book = await keptBook(db, req.user!.id, type);
+      // Answers not yet folded into the schedule may have mastered questions of the wrong-question book: asked
+      // beside the book's own read, and when there are any, folded and the book read again without them.
+      const [waiting, kept] = await Promise.all([
+        type === 1 ? hasPending(db, { userId }) : [],
+        keptBook(db, userId, type),
+      ]);
+      const book = waiting.length && (await bringUpToDate(db, userId, rules)) ? await keptBook(db, userId, type) : kept;
       const br = brotliOnly(req) ? await book.cardBrotli() : undefined;
       return sendKept(req, reply, { plain: book.cardPlain, gzip: book.cardGzip, br });
     },
