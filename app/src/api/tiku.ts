@@ -1,8 +1,11 @@
+import type { Static } from 'typebox';
+
 import { type Outcome, submitWrite } from '@/offline/queue';
 import type { CardEntry, ExerciseLaunch, Id, QuestionRecord } from '@/question/model';
 import { isPaperType } from '@/question/model';
 import type { Chapter, Paper } from '@/question/practice';
 
+import type { ReportRecord as ReportSchema } from '../../../server/src/tiku/schemas';
 import { get, post } from './client';
 import { withQuery } from './query';
 
@@ -30,20 +33,11 @@ export interface OwnBank {
 
 export type { Chapter, Paper, Section } from '@/question/practice';
 
-/** The report record every hand-in returns. */
-export interface ReportRecord {
-  score?: unknown;
-  addtime?: unknown;
-  time?: unknown;
-  dui?: unknown;
-  zong?: unknown;
-  count?: unknown;
-  zhang?: Id;
-  jie?: Id;
-  type?: Id;
-  t_title?: string;
-  [field: string]: unknown;
-}
+/**
+ * The report record every hand-in returns: the server's own reply schema,
+ * read as a type (the phone's offline report is made to the same shape).
+ */
+export type ReportRecord = Static<typeof ReportSchema>;
 
 /** The banners of the question-bank tab. */
 export const getBanners = () => get<BannerItem[]>(withQuery('/api/index/banner', { type: 1 }));
