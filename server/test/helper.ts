@@ -23,6 +23,9 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** Connections each test server's store holds at most on PostgreSQL (TEST_PG_POOL_SIZE to change). */
+const TEST_POOL_SIZE = Number(process.env.TEST_PG_POOL_SIZE ?? 4);
+
 /**
  * A server on a freshly migrated store: a new SQLite file in a temporary
  * folder, or a new database on the PostgreSQL server of TEST_DATABASE_URL
@@ -49,7 +52,9 @@ export async function makeServer(
     await admin.end();
     const url = new URL(pgUrl);
     url.pathname = '/' + name;
-    store = openStore({ databaseUrl: url.toString() });
+    // Test files run side by side, each with its own servers: a small pool keeps them all inside a stock
+    // server's max_connections of 100.
+    store = openStore({ databaseUrl: url.toString(), poolSize: TEST_POOL_SIZE });
     dropDatabase = async () => {
       const c = new pg.Client({ connectionString: pgUrl });
       await c.connect();
