@@ -9,10 +9,9 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { createSession } from '../src/account/sessions.js';
-import { findUserByTel } from '../src/account/users.js';
 import { openStore } from '../src/db/index.js';
 import { migrate } from '../src/db/migrate.js';
+import { demoAnswerer } from './helper.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -116,16 +115,7 @@ describe('npm start with two server processes on one SQLite folder', () => {
     expect(output.match(/2 server processes starting/g)).toHaveLength(1);
     const store = openStore({ dataDir });
     try {
-      const demo = (await findUserByTel(store.db, '13800138000'))!;
-      const token = await createSession(store.db, demo.id);
-      const question = await store.db
-        .selectFrom('tiku_questions as q')
-        .innerJoin('tiku_sets as s', 's.id', 'q.set_id')
-        .select('q.id')
-        .where('s.class_id', '=', 45)
-        .where('s.free', '=', 1)
-        .orderBy('q.id')
-        .executeTakeFirstOrThrow();
+      const { demo, token, question } = await demoAnswerer(store.db);
       const record = async () => {
         const res = await fetch(url + '/api/tiku/record', {
           method: 'POST',

@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 import pg from 'pg';
 
 import { createSession } from '../src/account/sessions.js';
-import { createUser } from '../src/account/users.js';
+import { createUser, findUserByTel } from '../src/account/users.js';
 import { buildApp } from '../src/app.js';
 import { loadSettings, type Settings } from '../src/config.js';
 import { openStore, type Store } from '../src/db/index.js';
@@ -21,6 +21,26 @@ export interface TestServer {
   settings: Settings;
   dataDir: string;
   close(): Promise<void>;
+}
+
+/** A new, empty database on the PostgreSQL server of `serverUrl`: its address, and how to drop it again. */
+export async function makeDatabase(serverUrl: string, prefix: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `${prefix}_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(serverUrl);
+  url.pathname = '/' + name;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: serverUrl });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
 }
 
 /** Connections each test server's store holds at most on PostgreSQL (TEST_PG_POOL_SIZE to change). */
@@ -45,22 +65,11 @@ export async function makeServer(
   let dropDatabase: (() => Promise<void>) | undefined;
   const pgUrl = process.env.TEST_DATABASE_URL;
   if (pgUrl && process.env.DB !== 'sqlite') {
-    const name = `lixing_test_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
-    const admin = new pg.Client({ connectionString: pgUrl });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const url = new URL(pgUrl);
-    url.pathname = '/' + name;
+    const made = await makeDatabase(pgUrl, 'lixing_test');
     // Test files run side by side, each with its own servers: a small pool keeps them all inside a stock
     // server's max_connections of 100.
-    store = openStore({ databaseUrl: url.toString(), poolSize: TEST_POOL_SIZE });
-    dropDatabase = async () => {
-      const c = new pg.Client({ connectionString: pgUrl });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    };
+    store = openStore({ databaseUrl: made.url, poolSize: TEST_POOL_SIZE });
+    dropDatabase = made.drop;
   } else {
     store = openStore({ dataDir });
   }
@@ -128,4 +137,19 @@ export async function call(app: FastifyInstance, opts: InjectOptions): Promise<{
     body = res.body;
   }
   return { status: res.statusCode, body };
+}
+
+/** The demo learner signed in, and the first question of a free set of class 45 for it to answer. */
+export async function demoAnswerer(db: Kysely<Database>) {
+  const demo = (await findUserByTel(db, '13800138000'))!;
+  const token = await createSession(db, demo.id);
+  const question = await db
+    .selectFrom('tiku_questions as q')
+    .innerJoin('tiku_sets as s', 's.id', 'q.set_id')
+    .select('q.id')
+    .where('s.class_id', '=', 45)
+    .where('s.free', '=', 1)
+    .orderBy('q.id')
+    .executeTakeFirstOrThrow();
+  return { demo, token, question };
 }

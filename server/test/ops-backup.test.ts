@@ -8,13 +8,11 @@ import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { createSession } from '../src/account/sessions.js';
-import { findUserByTel } from '../src/account/users.js';
 import { runAdmin } from '../src/admin.js';
 import { restoreBackup } from '../src/commands/backup.js';
 import { loadSettings } from '../src/config.js';
 import { openStore } from '../src/db/index.js';
-import { makeServer } from './helper.js';
+import { demoAnswerer, makeServer } from './helper.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const PNG = Buffer.from(
@@ -83,16 +81,7 @@ describe('a backup of a SQLite store taken while the server writes', () => {
 
   it('restores every write acknowledged before it began, and the files', async () => {
     const store = openStore({ dataDir });
-    const demo = (await findUserByTel(store.db, '13800138000'))!;
-    const token = await createSession(store.db, demo.id);
-    const question = await store.db
-      .selectFrom('tiku_questions as q')
-      .innerJoin('tiku_sets as s', 's.id', 'q.set_id')
-      .select('q.id')
-      .where('s.class_id', '=', 45)
-      .where('s.free', '=', 1)
-      .orderBy('q.id')
-      .executeTakeFirstOrThrow();
+    const { demo, token, question } = await demoAnswerer(store.db);
     const headers = { authorization: `Bearer ${token}` };
 
     const picture = new FormData();

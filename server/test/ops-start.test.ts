@@ -6,10 +6,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { sql } from 'kysely';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { openStore, type Store } from '../src/db/index.js';
+import { makeDatabase } from './helper.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const pgUrl = process.env.DB === 'sqlite' ? undefined : process.env.TEST_DATABASE_URL;
@@ -92,22 +92,11 @@ async function emptyStore(
       drop: async () => {},
     };
   }
-  const name = `lixing_start_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
-  const admin = new pg.Client({ connectionString: pgUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(pgUrl);
-  url.pathname = '/' + name;
+  const made = await makeDatabase(pgUrl, 'lixing_start');
   return {
-    env: { DATA_DIR: dataDir, DATABASE_URL: url.toString() },
-    open: () => openStore({ databaseUrl: url.toString() }),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: pgUrl });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    },
+    env: { DATA_DIR: dataDir, DATABASE_URL: made.url },
+    open: () => openStore({ databaseUrl: made.url }),
+    drop: made.drop,
   };
 }
 

@@ -4,7 +4,7 @@ import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { sql } from '../db/sql.js';
 import { okListBody } from '../http/envelope.js';
-import { encodedSets, type SetPlace, setPlaces } from '../tiku/cache.js';
+import { encodedSets, placeBytes, setPlaces } from '../tiku/cache.js';
 import { formatAddtime } from '../tiku/report.js';
 import { bringUpToDate, hasPending } from './fold.js';
 import { endOfChinaDay, type ScheduleRules } from './schedule.js';
@@ -104,17 +104,6 @@ async function upToDate<T>(
   if (!pending.length) return first;
   await bringUpToDate(db, userId, rules);
   return read();
-}
-
-/** The members that close an entry: the set's place, the same for every entry of a set. */
-const placeJson = new WeakMap<SetPlace, Buffer>();
-function placeBytes(place: SetPlace): Buffer {
-  let bytes = placeJson.get(place);
-  if (!bytes) {
-    bytes = Buffer.from(`,"zhang":${place.zhang},"jie":${place.jie},"j_title":${JSON.stringify(place.title)}}`);
-    placeJson.set(place, bytes);
-  }
-  return bytes;
 }
 
 /**

@@ -56,6 +56,19 @@ const review: FastifyPluginAsyncTypebox = async (app) => {
   const clock = clockOf(app.settings);
   const rules = rulesOf(app.settings);
 
+  /**
+   * A learner's kept book. Answers not yet folded into the schedule may have mastered questions of the
+   * wrong-question book: asked beside the book's own read, and when there are any, folded and the book read
+   * again without them.
+   */
+  async function currentBook(userId: number, type: BookType) {
+    const [waiting, kept] = await Promise.all([
+      type === 1 ? hasPending(db, { userId }) : [],
+      keptBook(db, userId, type),
+    ]);
+    return waiting.length && (await bringUpToDate(db, userId, rules)) ? keptBook(db, userId, type) : kept;
+  }
+
   app.get(
     '/api/mine/list',
     {
@@ -69,13 +82,7 @@ const review: FastifyPluginAsyncTypebox = async (app) => {
     async (req, reply) => {
       const userId = req.user!.id;
       const type = bookOf(req);
-      // Answers not yet folded into the schedule may have mastered questions of the wrong-question book: asked
-      // beside the book's own read, and when there are any, folded and the book read again without them.
-      const [waiting, kept] = await Promise.all([
-        type === 1 ? hasPending(db, { userId }) : [],
-        keptBook(db, userId, type),
-      ]);
-      const book = waiting.length && (await bringUpToDate(db, userId, rules)) ? await keptBook(db, userId, type) : kept;
+      const book = await currentBook(userId, type);
       if (!book.entries) fail(EMPTY_BOOK, []);
       const br = brotliOnly(req) ? await book.listBrotli() : undefined;
       return sendKept(req, reply, { plain: book.listPlain, gzip: book.listGzip, br });
@@ -166,13 +173,7 @@ const review: FastifyPluginAsyncTypebox = async (app) => {
     async (req, reply) => {
       const userId = req.user!.id;
       const type = bookOf(req);
-      // Answers not yet folded into the schedule may have mastered questions of the wrong-question book: asked
-      // beside the book's own read, and when there are any, folded and the book read again without them.
-      const [waiting, kept] = await Promise.all([
-        type === 1 ? hasPending(db, { userId }) : [],
-        keptBook(db, userId, type),
-      ]);
-      const book = waiting.length && (await bringUpToDate(db, userId, rules)) ? await keptBook(db, userId, type) : kept;
+      const book = await currentBook(userId, type);
       const br = brotliOnly(req) ? await book.cardBrotli() : undefined;
       return sendKept(req, reply, { plain: book.cardPlain, gzip: book.cardGzip, br });
     },

@@ -158,6 +158,19 @@ export interface SetPlace {
   title: string;
 }
 
+// The members that close a book entry, the same for every entry of a set:
+// written once per cached place. (The set's title is mostly Chinese, and
+// writing a text that holds any costs several times an ASCII one.)
+const placeJson = new WeakMap<SetPlace, Buffer>();
+export function placeBytes(place: SetPlace): Buffer {
+  let bytes = placeJson.get(place);
+  if (!bytes) {
+    bytes = Buffer.from(`,"zhang":${place.zhang},"jie":${place.jie},"j_title":${JSON.stringify(place.title)}}`);
+    placeJson.set(place, bytes);
+  }
+  return bytes;
+}
+
 /** The places of several sets, in the order of `setIds` (undefined for a set that is gone). */
 export async function setPlaces(
   db: Kysely<Database>,

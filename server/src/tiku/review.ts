@@ -7,7 +7,15 @@ import type { Database } from '../db/schema.js';
 import { stampedCache } from '../db/stampedCache.js';
 import { okListBody } from '../http/envelope.js';
 import { type DeflatedPiece, deflatePiece, deflatePieceNow, gzipOfPieces, keptBrotli } from '../plugins/compress.js';
-import { contentStamp, type EncodedSet, encodedSets, setContents, type SetPlace, setPlaces } from './cache.js';
+import {
+  contentStamp,
+  type EncodedSet,
+  encodedSets,
+  placeBytes,
+  setContents,
+  type SetPlace,
+  setPlaces,
+} from './cache.js';
 import { answerable } from './judge.js';
 import { type RecordPart, recordsBody } from './repo.js';
 import { type CardCount } from './report.js';
@@ -494,20 +502,6 @@ function assemble(stamp: string | null, version: number, slices: Slice[]): KeptB
     cardBrotli: () => (cardBr ??= keptBrotli(book.cardPlain())),
   };
   return book;
-}
-
-// The members that close a book entry, the same for every entry of a set:
-// written once per cached place. (The set's title is mostly Chinese, and
-// writing a text that holds any costs several times an ASCII one.)
-const placeJson = new WeakMap<SetPlace, Buffer>();
-
-function placeBytes(place: SetPlace): Buffer {
-  let bytes = placeJson.get(place);
-  if (!bytes) {
-    bytes = Buffer.from(`,"zhang":${place.zhang},"jie":${place.jie},"j_title":${JSON.stringify(place.title)}}`);
-    placeJson.set(place, bytes);
-  }
-  return bytes;
 }
 
 /** One entry of the learner's book with its question's type and key; undefined when it is not the learner's. */
