@@ -1,2 +1,3 @@
+export * from './audit.js';
 export * from './practice.js';
 export * from './time.js';

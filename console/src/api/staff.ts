@@ -1,3 +1,5 @@
+import type { AuditEntry } from '@lixing/contracts';
+
 import { get, post, query } from './client';
 import type { Role } from './session';
 
@@ -19,24 +21,6 @@ export const createStaff = (account: { name: string; password: string; role: Rol
 export const updateStaff = (id: number, change: { role?: Role; disabled?: boolean; password?: string }) =>
   post(`/staff/${id}`, change);
 
-/** What a logged change did: an edit's changed fields before and after, a removed record's fields, a note. */
-export interface AuditChange {
-  before?: Record<string, unknown>;
-  after?: Record<string, unknown>;
-  note?: Record<string, unknown>;
-}
-
-/** One entry of the audit log. */
-export interface AuditEntry {
-  id: number;
-  staff_id: number;
-  staff_name: string;
-  action: string;
-  action_name: string;
-  target: string;
-  change: AuditChange;
-  created_at: number;
-}
 
 /** Which entries to show: a staff member's name, an action's code, and China-time days "YYYY-MM-DD". */
 export interface AuditFilter {

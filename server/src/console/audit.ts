@@ -1,4 +1,5 @@
-import { chinaDayStart } from '@lixing/contracts';
+import type * as Contract from '@lixing/contracts';
+import { type AuditEntry, chinaDayStart } from '@lixing/contracts';
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.js';
@@ -13,16 +14,8 @@ export interface AuditActor {
 /** The actor of changes made with `npm run admin`. */
 export const COMMAND_LINE: AuditActor = { id: 0, name: '命令行' };
 
-/**
- * What a change did: the record as it was (`before`: an edit's old values, a
- * removed record's fields) and as it became (`after`), and what else tells the
- * story (`note`: how many rows an import added, the address of a sign-in).
- */
-export interface AuditChange {
-  before?: object;
-  after?: object;
-  note?: object;
-}
+/** What a change did, as the routes hand it to the log: any object in each place. */
+export type AuditChange = Contract.AuditChange<object>;
 
 /** What each action is called in the log, by its code. */
 export const AUDIT_ACTIONS: Record<string, string> = {
@@ -169,20 +162,9 @@ export interface AuditFilter {
 
 const DAY_MS = 24 * 3600_000;
 
-/** One entry as the console shows it: the action in words and the change read back. */
-export interface AuditEntry {
-  id: number;
-  staff_id: number;
-  staff_name: string;
-  action: string;
-  action_name: string;
-  target: string;
-  change: AuditChange;
-  created_at: number;
-}
 
 /** An entry's stored detail as a change; entries written before changes had a shape keep their fields as a note. */
-function changeOf(detail: string): AuditChange {
+function changeOf(detail: string): Contract.AuditChange {
   let parsed: unknown;
   try {
     parsed = JSON.parse(detail);
@@ -191,7 +173,7 @@ function changeOf(detail: string): AuditChange {
   }
   if (!parsed || typeof parsed !== 'object') return {};
   const o = parsed as Record<string, unknown>;
-  if ('before' in o || 'after' in o || 'note' in o) return o as AuditChange;
+  if ('before' in o || 'after' in o || 'note' in o) return o as Contract.AuditChange;
   return Object.keys(o).length ? { note: o } : {};
 }
 
