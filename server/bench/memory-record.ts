@@ -23,15 +23,13 @@ import autocannon from 'autocannon';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
 
-import { hashToken, newToken } from '../src/account/sessions.js';
 import { loadSettings } from '../src/config.js';
 import { openStore, type Store } from '../src/db/index.js';
 import { migrate } from '../src/db/migrate.js';
 import type { Database } from '../src/db/schema.js';
 import { createAnswerLog, dropAnswerLog } from '../src/memory/log.js';
-import { generateChapters } from '../src/seed/generate.js';
+import { generateAnswerPools, generateChapters } from '../src/seed/generate.js';
 import { seedAll } from '../src/seed/index.js';
-import { NO_OPTIONS } from '../src/tiku/totals.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ENTRY = path.join(here, '../dist/main.js');
@@ -70,41 +68,15 @@ async function answerPools(db: Kysely<Database>): Promise<string> {
     sections: 5,
     perSection: 200,
   });
-  const t = Date.now();
-  const learners: { id: number; token: string }[] = [];
-  for (let i = 0; i < WRITERS; i++) {
-    const user = await db
-      .insertInto('users')
-      .values({
-        tel: `1392${String(i).padStart(7, '0')}`,
-        nickname: `复习${i}`,
-        photo: '',
-        password_hash: null,
-        invite_code: `M${i}`,
-        created_at: t,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const token = newToken();
-    await db
-      .insertInto('sessions')
-      .values({ user_id: user.id, token_hash: hashToken(token), created_at: t, last_seen_at: t })
-      .execute();
-    await db.insertInto('tiku_grants').values({ user_id: user.id, class_id: cls.id, granted_at: t }).execute();
-    learners.push({ id: user.id, token });
-  }
-  const questions: number[] = [];
-  for (let i = 0; i < ids.length; i += 5000) {
-    const rows = await db
-      .selectFrom('tiku_questions')
-      .select('id')
-      .where('id', 'in', ids.slice(i, i + 5000))
-      .where('options', '<>', NO_OPTIONS)
-      .execute();
-    questions.push(...rows.map((r) => r.id));
-  }
+  const pools = await generateAnswerPools(db, {
+    classId: cls.id,
+    questionIds: ids,
+    count: WRITERS,
+    telPrefix: '1392',
+    name: '复习',
+  });
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lixing-bench-memory-')), 'pools.json');
-  fs.writeFileSync(file, JSON.stringify({ learners, questions }));
+  fs.writeFileSync(file, JSON.stringify(pools));
   return file;
 }
 

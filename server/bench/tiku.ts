@@ -4,13 +4,11 @@ import path from 'node:path';
 
 import type { Kysely } from 'kysely';
 
-import { createSession, hashToken, newToken } from '../src/account/sessions.js';
+import { createSession } from '../src/account/sessions.js';
 import { createUser } from '../src/account/users.js';
 import type { Database } from '../src/db/schema.js';
-import { now } from '../src/db/sql.js';
-import { generateBenchData } from '../src/seed/generate.js';
+import { generateAnswerPools, generateBenchData } from '../src/seed/generate.js';
 import { grantAccess } from '../src/tiku/access.js';
-import { NO_OPTIONS } from '../src/tiku/totals.js';
 import type { BenchCase, BenchModule } from './types.js';
 
 /** Learners of the write over new questions, each signed in and given the class. */
@@ -22,42 +20,16 @@ const WRITERS = 200;
  * bank, which none of them has answered; written to a file, answers its path.
  */
 async function newAnswerPools(db: Kysely<Database>, classId: number, questionIds: number[]) {
-  const t = now();
-  const learners: { id: number; token: string }[] = [];
-  for (let i = 0; i < WRITERS; i++) {
-    const user = await db
-      .insertInto('users')
-      .values({
-        tel: `1391${String(i).padStart(7, '0')}`,
-        nickname: `写入${i}`,
-        photo: '',
-        password_hash: null,
-        invite_code: `W${i}`,
-        created_at: t,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const token = newToken();
-    await db
-      .insertInto('sessions')
-      .values({ user_id: user.id, token_hash: hashToken(token), created_at: t, last_seen_at: t })
-      .execute();
-    await db.insertInto('tiku_grants').values({ user_id: user.id, class_id: classId, granted_at: t }).execute();
-    learners.push({ id: user.id, token });
-  }
-  const questions: number[] = [];
-  for (let i = 0; i < questionIds.length; i += 5000) {
-    const rows = await db
-      .selectFrom('tiku_questions')
-      .select('id')
-      .where('id', 'in', questionIds.slice(i, i + 5000))
-      .where('options', '<>', NO_OPTIONS)
-      .execute();
-    questions.push(...rows.map((r) => r.id));
-  }
+  const pools = await generateAnswerPools(db, {
+    classId,
+    questionIds,
+    count: WRITERS,
+    telPrefix: '1391',
+    name: '写入',
+  });
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lixing-bench-answers-')), 'pools.json');
-  fs.writeFileSync(file, JSON.stringify({ learners, questions }));
-  return { file, questions: questions.length };
+  fs.writeFileSync(file, JSON.stringify(pools));
+  return { file, questions: pools.questions.length };
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 
+import { hashToken, newToken } from '../account/sessions.js';
 import type { Database } from '../db/schema.js';
 import { isPostgres, now, sql } from '../db/sql.js';
 import { addChapter, addSet, isChapterType, type QuestionInput } from '../tiku/content.js';
@@ -297,4 +298,55 @@ export async function generateLargeStore(
     await o.insertArticles(db, Math.min(1000, o.articles - first), first);
   // The planner's figures as they are now, not as they were for the small store.
   await sql`analyze`.execute(db);
+}
+
+/** What the write over new questions draws from: signed-in learners and the questions none of them has answered. */
+export interface AnswerPools {
+  learners: { id: number; token: string }[];
+  questions: number[];
+}
+
+/**
+ * `count` learners signed in with access to `classId` (phone numbers from
+ * `telPrefix`, so benches of one store keep theirs apart), and those of
+ * `questionIds` that have options: what a bench's write over new questions draws from.
+ */
+export async function generateAnswerPools(
+  db: Kysely<Database>,
+  o: { classId: number; questionIds: number[]; count: number; telPrefix: string; name: string },
+): Promise<AnswerPools> {
+  const t = now();
+  const learners: AnswerPools['learners'] = [];
+  for (let i = 0; i < o.count; i++) {
+    const user = await db
+      .insertInto('users')
+      .values({
+        tel: `${o.telPrefix}${String(i).padStart(11 - o.telPrefix.length, '0')}`,
+        nickname: `${o.name}${i}`,
+        photo: '',
+        password_hash: null,
+        invite_code: `${o.telPrefix}${i}`,
+        created_at: t,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const token = newToken();
+    await db
+      .insertInto('sessions')
+      .values({ user_id: user.id, token_hash: hashToken(token), created_at: t, last_seen_at: t })
+      .execute();
+    await db.insertInto('tiku_grants').values({ user_id: user.id, class_id: o.classId, granted_at: t }).execute();
+    learners.push({ id: user.id, token });
+  }
+  const questions: number[] = [];
+  for (let i = 0; i < o.questionIds.length; i += 5000) {
+    const rows = await db
+      .selectFrom('tiku_questions')
+      .select('id')
+      .where('id', 'in', o.questionIds.slice(i, i + 5000))
+      .where('options', '<>', NO_OPTIONS)
+      .execute();
+    questions.push(...rows.map((r) => r.id));
+  }
+  return { learners, questions };
 }
