@@ -1,9 +1,9 @@
-import { type Outcome, submitWrite } from '@/offline/queue';
 import type { Id, QuestionRecord } from '@/question/model';
 
 import { get } from './client';
 import { withQuery } from './query';
 import type { ReportRecord } from './tiku';
+import { submitWrite, type WriteOutcome } from './writes';
 
 /** A question of today's review: a book entry with its due time. */
 export interface DueEntry extends QuestionRecord {
@@ -33,7 +33,7 @@ export const handInDue = (
   uid: Id | undefined,
   sitting: { t_ids: Id[]; since: number },
   time: number,
-): Promise<Outcome<ReportRecord>> =>
+): Promise<WriteOutcome<ReportRecord>> =>
   submitWrite<ReportRecord>(uid, 'bookHandIn', '/api/mine/dueTijiao', {
     uid,
     t_ids: sitting.t_ids.join(','),

@@ -1,9 +1,9 @@
-import { type Outcome, submitWrite } from '@/offline/queue';
 import type { CardEntry, Id, QuestionRecord } from '@/question/model';
 
 import { get, post } from './client';
 import { withQuery } from './query';
 import type { ReportRecord } from './tiku';
+import { submitWrite, type WriteOutcome } from './writes';
 
 /** List type 1 is the wrong-question book, 2 the favourites. */
 export type BookType = 1 | 2;
@@ -16,13 +16,13 @@ export const getBook = (uid: Id | undefined, type: BookType) =>
 export const recordBookAnswer = (
   uid: Id | undefined,
   form: { cid: Id | undefined; type: BookType; dui: string; self: string; jieguo: 0 | 1 },
-): Promise<Outcome> => submitWrite(uid, 'bookRecord', '/api/mine/record', { ...form });
+): Promise<WriteOutcome> => submitWrite(uid, 'bookRecord', '/api/mine/record', { ...form });
 
 /** Removes an entry from the wrong-question book. */
 export const removeWrong = (cid: Id | undefined) => post(withQuery('/api/mine/remove', { cid }));
 
 /** Hands a whole book in (through the outbox, after the answers before it). */
-export const handInBook = (uid: Id | undefined, type: BookType, time: number): Promise<Outcome<ReportRecord>> =>
+export const handInBook = (uid: Id | undefined, type: BookType, time: number): Promise<WriteOutcome<ReportRecord>> =>
   submitWrite<ReportRecord>(uid, 'bookHandIn', '/api/mine/tijiao', { uid, type, time });
 
 /** The answer card of a book; the reply adds the tallies `count`. */

@@ -1,6 +1,5 @@
 import type { Static } from 'typebox';
 
-import { type Outcome, submitWrite } from '@/offline/queue';
 import type { CardEntry, ExerciseLaunch, Id, QuestionRecord } from '@/question/model';
 import { isPaperType } from '@/question/model';
 import type { Chapter, Paper } from '@/question/practice';
@@ -8,6 +7,7 @@ import type { Chapter, Paper } from '@/question/practice';
 import type { ReportRecord as ReportSchema } from '../../../server/src/tiku/schemas';
 import { get, post } from './client';
 import { withQuery } from './query';
+import { submitWrite, type WriteOutcome } from './writes';
 
 /** A banner of the question-bank tab: a picture path and its link. */
 export interface BannerItem {
@@ -75,10 +75,8 @@ export const getQuestions = (launch: ExerciseLaunch) =>
     }),
   );
 
-export type { Outcome } from '@/offline/queue';
-
 /** Toggles a question among the learner's favourites (through the outbox: kept while it cannot be sent). */
-export const collect = (uid: Id | undefined, tId: Id): Promise<Outcome> =>
+export const collect = (uid: Id | undefined, tId: Id): Promise<WriteOutcome> =>
   submitWrite(uid, 'collect', '/api/tiku/collect', { uid, t_id: tId });
 
 /** The form of one recorded answer. */
@@ -100,7 +98,7 @@ export interface RecordForm {
  * whatever the reply, so it has its answer once the write is kept; a refusal
  * that comes later is told by the outbox.
  */
-export const recordAnswer = (form: RecordForm): Promise<Outcome> =>
+export const recordAnswer = (form: RecordForm): Promise<WriteOutcome> =>
   submitWrite(form.uid, 'record', '/api/tiku/record', { ...form }, { wait: false });
 
 /**
@@ -108,7 +106,7 @@ export const recordAnswer = (form: RecordForm): Promise<Outcome> =>
  * before it). A paper is named by its title as well, so the report is of the
  * paper handed in, not of the one answered last.
  */
-export const handIn = (launch: ExerciseLaunch, time: number): Promise<Outcome<ReportRecord>> =>
+export const handIn = (launch: ExerciseLaunch, time: number): Promise<WriteOutcome<ReportRecord>> =>
   submitWrite<ReportRecord>(launch.user_id, 'handIn', '/api/tiku/tijiao', {
     class_id: launch.class_id,
     uid: launch.user_id,

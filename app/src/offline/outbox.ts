@@ -2,11 +2,7 @@
 // the server has them. Plain TypeScript with no page or Vue in it, so the
 // service worker's Background Sync can run the same loop the page runs.
 
-/** What a queued write is. */
-export type WriteKind = 'record' | 'bookRecord' | 'collect' | 'handIn' | 'bookHandIn';
-
-/** The form fields of a write, as the backend client encodes them. */
-export type WriteForm = Record<string, string | number | boolean | null | undefined | readonly (string | number)[]>;
+import type { WriteForm, WriteKind } from '../api/writes';
 
 /** One write waiting for the server. */
 export interface QueuedWrite {

@@ -2,26 +2,14 @@ import { ref } from 'vue';
 
 import { client, currentToken, type Envelope, type FormData } from '@/api/client';
 import { settings } from '@/api/settings';
+import { sendWritesThrough, type WriteForm, type WriteKind, type WriteOutcome } from '@/api/writes';
 import { toast } from '@/platform/notice';
 
 import { IdbOutboxStore, practiceDb } from './idb';
 import { dropKept, makeRoom } from './kept';
-import {
-  alone,
-  MemoryStore,
-  Outbox,
-  type OutboxStore,
-  type QueuedWrite,
-  type SentReply,
-  type Stop,
-  type WriteForm,
-  type WriteKind,
-} from './outbox';
+import { alone, MemoryStore, Outbox, type OutboxStore, type QueuedWrite, type SentReply, type Stop } from './outbox';
 import { OUTBOX_SYNC_TAG } from './outbox-sync';
 
-/** How a write ended for the page that made it: sent (the server's reply), refused for good, or kept to go later. */
-export type Outcome<T = unknown> =
-  { state: 'sent'; body: Envelope<T> } | { state: 'refused'; msg: string } | { state: 'kept' };
 /** A queued write gives up waiting for its reply after this long (it is sent again later, with the same id). */
 export const WRITE_TIMEOUT_MS = 15000;
 const RETRY_FIRST_MS = 2000;
@@ -186,7 +174,7 @@ export async function submitWrite<T = unknown>(
   path: string,
   form: WriteForm,
   opts: { wait?: boolean } = {},
-): Promise<Outcome<T>> {
+): Promise<WriteOutcome<T>> {
   const b = await outbox();
   const id = String(uid ?? '');
   const outcome = b.submit(id, kind, path, form, opts.wait ?? true);
@@ -200,6 +188,7 @@ export async function submitWrite<T = unknown>(
   if (o.state === 'sent') return { state: 'sent', body };
   return { state: 'refused', msg: typeof body?.msg === 'string' ? body.msg : '' };
 }
+sendWritesThrough(submitWrite);
 
 /**
  * Lets every waiting write go but the learner `uid`'s (all of them when none
