@@ -1,5 +1,5 @@
 // What compressing a reply costs, by size and level, beside what it saves:
-// the figures behind the levels of plugins/compress.ts. One process, one run:
+// the figures behind the levels of http/compression.ts. One process, one run:
 //
 //   node --import tsx server/bench/compression.ts
 //

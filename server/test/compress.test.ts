@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { crc32Combine, deflatePiece, deflatePieceNow, gzipOfPieces } from '../src/plugins/compress.js';
+import { crc32Combine, deflatePiece, deflatePieceNow, gzipOfPieces } from '../src/http/compression.js';
 import { makeServer, type TestServer } from './helper.js';
 
 // A built app in miniature: the page with its settings slot, and a script compressed at build time.

@@ -3,11 +3,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildApp } from '../src/app.js';
 import { createStaff } from '../src/console/staff.js';
-import { up as replayMigration } from '../src/db/migrations/0051_memory_history.js';
 import { isPostgres, sql } from '../src/db/sql.js';
 import { sweepLog } from '../src/memory/fold.js';
 import { logReviewAnswer } from '../src/memory/log.js';
 import { defaultRules } from '../src/memory/rules.js';
+import { up as replayMigration } from '../src/migrations/0051_memory_history.js';
 import { grantAccess } from '../src/tiku/access.js';
 import { consoleApi, staffHeader } from './console-fixture.js';
 import { makeServer, signedInUser, type TestServer } from './helper.js';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import { saveQuestion } from '../src/console/banks.js';
-import { recountProgress } from '../src/db/migrations/0011_refactor.js';
+import { recountProgress } from '../src/migrations/0011_refactor.js';
 import { addSet } from '../src/tiku/content.js';
 import { recountSet } from '../src/tiku/totals.js';
 import { makeServer, signedInUser, type TestServer } from './helper.js';

@@ -3,8 +3,8 @@ import type { Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { now } from '../db/sql.js';
+import type { KeptBody } from '../http/compression.js';
 import { ok } from '../http/envelope.js';
-import type { KeptBody } from '../plugins/compress.js';
 import { bumpArticles, cachedArticles, keptArticleReply } from './cache.js';
 import { searchIds, searchText, writeSearchIndex } from './search.js';
 

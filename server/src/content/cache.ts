@@ -2,8 +2,8 @@ import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.js';
 import { stampedCache } from '../db/stampedCache.js';
+import { keepBody, type KeptBody, keptBytes } from '../http/compression.js';
 import type { Envelope } from '../http/envelope.js';
-import { keepBody, type KeptBody, keptBytes } from '../plugins/compress.js';
 
 /**
  * Article lists, counts and searches read the same rows for every learner, so
@@ -46,7 +46,7 @@ export function cachedArticles<T>(
 /**
  * A reply every learner gets alike (an article list, a page of news, a search
  * result), kept ready with the article lists: written and compressed once per
- * change of the articles, sent as it is (sendKept of plugins/compress.ts).
+ * change of the articles, sent as it is (sendKept of http/compression.ts).
  */
 export function keptArticleReply(db: Kysely<Database>, key: string, build: () => Promise<Envelope>): Promise<KeptBody> {
   return cachedArticles(

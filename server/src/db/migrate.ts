@@ -15,7 +15,8 @@ import {
 
 import { StartRefused } from '../settings/reader.js';
 
-const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
+// The migrations sit beside the areas whose code some of them run (a search index built, answers replayed).
+const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'migrations');
 
 /** The names of the migrations of this release, in order ("0001_core", ...). */
 export async function migrationNames(): Promise<string[]> {

@@ -12,10 +12,10 @@ import {
 import { keptArticleReply } from '../content/cache.js';
 import { listBanners, nextExam, ownBanks, promo, searchWords } from '../content/feed.js';
 import { clearSearchHistory, recordSearch, searchHistory } from '../content/history.js';
+import { sendKept } from '../http/compression.js';
 import { fail, ok } from '../http/envelope.js';
 import { optionalId, optionalText, pageNumber, requireId } from '../http/fields.js';
 import { IdText, Int, Query, Reply, Row, Text } from '../http/schemas.js';
-import { sendKept } from '../plugins/compress.js';
 
 /** News items a page of the home feed holds. */
 export const NEWS_PAGE_SIZE = 10;

@@ -2,13 +2,13 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
+import { acceptedEncodings, sendKept } from '../http/compression.js';
 import { fail, ok, sendJsonBody } from '../http/envelope.js';
 import { field } from '../http/fields.js';
 import { FormBody, IdText, Int, IntOrNull, Query, Reply, Row, Text } from '../http/schemas.js';
 import { bringUpToDate, hasPending } from '../memory/fold.js';
 import { logReviewAnswer } from '../memory/log.js';
 import { clockOf, rulesOf } from '../memory/rules.js';
-import { acceptedEncodings, sendKept } from '../plugins/compress.js';
 import { sendSetQuestions } from '../tiku/answers.js';
 import { judgeLetterSet, storedSelf, wellFormedAnswer } from '../tiku/judge.js';
 import { saveReport } from '../tiku/practice.js';

@@ -5,8 +5,8 @@ import type { Kysely } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { stampedCache } from '../db/stampedCache.js';
+import { type DeflatedPiece, deflatePiece, deflatePieceNow, gzipOfPieces, keptBrotli } from '../http/compression.js';
 import { okListBody } from '../http/envelope.js';
-import { type DeflatedPiece, deflatePiece, deflatePieceNow, gzipOfPieces, keptBrotli } from '../plugins/compress.js';
 import {
   contentStamp,
   type EncodedSet,

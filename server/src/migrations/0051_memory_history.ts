@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 
-import { replayHistory } from '../../memory/history.js';
-import { defaultRules } from '../../memory/rules.js';
+import { replayHistory } from '../memory/history.js';
+import { defaultRules } from '../memory/rules.js';
 
 // The answers stored so far, replayed once into memory states, so a learner
 // who practised before the schedule existed finds a sensible review on the

@@ -1,6 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 
-import { isPostgres } from '../sql.js';
+import { isPostgres } from '../db/sql.js';
 
 // The learning records list a learner's sets answered since their last
 // hand-in, the most recent first. Read from the answers themselves, that costs

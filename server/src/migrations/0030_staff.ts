@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 
-import { withId } from '../sql.js';
+import { withId } from '../db/sql.js';
 
 // The console's sign-in locks, one row per name tried, and its bin of removed
 // articles and courses.

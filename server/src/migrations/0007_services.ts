@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 
-import { withId } from '../sql.js';
+import { withId } from '../db/sql.js';
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema

@@ -1,6 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 
-import { isPostgres } from '../sql.js';
+import { isPostgres } from '../db/sql.js';
 
 // The course tables are written from several places (the console, the staff
 // commands, enrolments and purchases): the store moves their stamp in `meta`

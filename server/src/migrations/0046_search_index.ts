@@ -1,8 +1,8 @@
 import { type Kysely, sql } from 'kysely';
 
-import { plainText } from '../../content/articles.js';
-import { searchText, writeSearchIndex } from '../../content/search.js';
-import { isPostgres } from '../sql.js';
+import { plainText } from '../content/articles.js';
+import { searchText, writeSearchIndex } from '../content/search.js';
+import { isPostgres } from '../db/sql.js';
 
 // One search index on both engines (content/search.ts): the searchable text
 // of each published article, and the articles holding each piece of one or two

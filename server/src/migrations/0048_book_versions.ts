@@ -1,6 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 
-import { isPostgres } from '../sql.js';
+import { isPostgres } from '../db/sql.js';
 
 // A learner's two books are written from several places (every practice
 // answer, the review players, the favourite switch, the bank's editing): the

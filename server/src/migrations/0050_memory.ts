@@ -1,7 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 
-import { createAnswerLog, dropAnswerLog } from '../../memory/log.js';
-import { isPostgres } from '../sql.js';
+import { isPostgres } from '../db/sql.js';
+import { createAnswerLog, dropAnswerLog } from '../memory/log.js';
 
 // The memory of each learner and question, and the log of answers not yet
 // folded into it, which the store fills itself (memory/log.ts); the server
