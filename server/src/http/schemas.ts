@@ -60,7 +60,7 @@ export const Int = Type.Integer();
 export const IntOrNull = Type.Unsafe<number | null>({ type: ['integer', 'null'] });
 
 /** A record of a reply: every member listed is required unless wrapped in Type.Optional. */
-export const Row = (members: TProperties) => Type.Object(members);
+export const Row = <P extends TProperties>(members: P) => Type.Object(members);
 
 /**
  * The envelope `{code, msg, data, ...extra}` around a route's data. A failure

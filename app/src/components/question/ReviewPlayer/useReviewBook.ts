@@ -3,7 +3,7 @@ import { computed, type ComputedRef, type Ref, ref } from 'vue';
 import type { Reply } from '@/api/client';
 import { handleReply, listOf } from '@/api/reply';
 import { type BookType, getBook, handInBook, recordBookAnswer, removeWrong } from '@/api/review';
-import { recordAnswer, type ReportRecord } from '@/api/tiku';
+import { recordAnswer } from '@/api/tiku';
 import type { BarItem } from '@/components/question/PlayerBar/PlayerBar.vue';
 import {
   askHandIn,
@@ -270,7 +270,7 @@ export function useReviewBook(opts: ReviewBookOptions) {
       return;
     }
     const scored = list.value.map((q) => ({ ...q, self: '', jieguo: given.get(String(q.cid)) ?? null }));
-    const report: ReportRecord = localReport(scored, longtime.value, { type: opts.book });
+    const report = localReport(scored, longtime.value, { type: opts.book });
     open(JSON.stringify(report), true);
   }
 
