@@ -1,70 +1,47 @@
+import type { Static } from 'typebox';
+
+import type {
+  ArticleItem as ArticleItemSchema,
+  ArticleRecord as ArticleRecordSchema,
+  BannerItem,
+  Countdown as CountdownSchema,
+  HistoryEntry,
+  Promo,
+  SearchHit as SearchHitSchema,
+  SearchWord as HotWord,
+} from '../../../server/src/content/schemas';
+import type { CourseItem } from '../../../server/src/courses/schemas';
 import { get, post } from './client';
 import { withQuery } from './query';
 
 type Id = number | string;
 
 /** A carousel slide of the home tab: a picture path and the page address it opens. */
-export interface HomeBanner {
-  banner: string;
-  url: string;
-}
+export type HomeBanner = Static<typeof BannerItem>;
 
 /** The exam countdown: the exam's name and the days left, as the server counts them. */
-export interface Countdown {
-  name?: string;
-  day?: number | string;
-}
+export type Countdown = Static<typeof CountdownSchema>;
 
 /** The promotional picture and the page address it opens. */
-export interface MiddleBanner {
-  img?: string;
-  url?: string;
-}
+export type MiddleBanner = Static<typeof Promo>;
 
 /** An article item of the lists; `tag_id` is the tag's text. */
-export interface ArticleItem {
-  id: Id;
-  type?: number;
-  title?: string;
-  remark?: string;
-  photo?: string;
-  tag_id?: string;
-  create_time?: string;
-}
+export type ArticleItem = Static<typeof ArticleItemSchema>;
 
 /** An article as its page shows it; `tag` is the tag's text, `content` the body as HTML. */
-export interface ArticleRecord {
-  id?: Id;
-  title?: string;
-  source?: string;
-  tag?: string;
-  create_time?: string;
-  content?: string;
-  photo?: string;
-}
+export type ArticleRecord = Static<typeof ArticleRecordSchema>;
 
 /** A recommended course of the home feed. */
-export interface CourseTip {
-  id: Id;
-  type: unknown;
-  photo?: string;
-  title?: string;
-  description?: string;
-  price?: unknown;
-}
+export type CourseTip = Static<typeof CourseItem>;
 
 /** A search result. */
-export interface SearchHit {
-  id: Id;
-  title?: string;
-  create_time?: string;
-  photo?: string;
-}
+export type SearchHit = Static<typeof SearchHitSchema>;
 
 /** A hot search or a history entry: the text once searched. */
-export interface SearchWord {
-  title: string;
-}
+export type SearchWord = Static<typeof HistoryEntry>;
+
+/** A hot search: a search word with its id. */
+export type HotSearch = Static<typeof HotWord>;
 
 /** The home tab's carousel slides. */
 export const getHomeBanners = () => get<HomeBanner[]>(withQuery('/api/index/banner', { type: 0 }));
@@ -89,7 +66,7 @@ export const getTagArticles = (tag: string) => get<ArticleItem[]>(withQuery('/ap
 /** One article. */
 export const getArticle = (id: Id) => get<ArticleRecord>(withQuery('/api/index/detail', { id }));
 /** The hot searches. */
-export const getHotSearches = () => get<SearchWord[]>('/api/index/reso');
+export const getHotSearches = () => get<HotSearch[]>('/api/index/reso');
 /** A learner's search history (a guest's id is absent). */
 export const getSearchHistory = (userId: Id | undefined) =>
   get<SearchWord[]>(withQuery('/api/index/history', { id: userId }));

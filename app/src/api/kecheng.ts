@@ -1,93 +1,46 @@
+import type { Static } from 'typebox';
+
 import type { Id } from '@/question/model';
 import type { CachedVideo } from '@/store/videos';
 
+import type {
+  CourseDetail,
+  CourseItem as CourseItemSchema,
+  EnrolmentDetail,
+  LearningRecords as LearningRecordsSchema,
+  LessonAddress,
+  LessonItem,
+  OwnCourseItem,
+} from '../../../server/src/courses/schemas';
 import { get, post } from './client';
 import { withQuery } from './query';
 
 /** A course of the catalogue lists; each list carries the members its page reads. */
-export interface CourseItem {
-  id: Id;
-  type?: number;
-  photo?: string;
-  title?: string;
-  description?: string;
-  start?: string;
-  end?: string;
-  shixue?: unknown;
-  price?: string | number;
-  t_photo?: string;
-  t_name?: string;
-  baoming?: number | string;
-  keshi?: number | string;
-}
+export type CourseItem = Static<typeof CourseItemSchema>;
 
 /** An enrolment course as its detail page reads it; `remark` and `biao` are HTML fragments. */
-export interface EnrolmentCourse {
-  photo?: string;
-  title?: string;
-  exam?: string;
-  start?: string;
-  end?: string;
-  keshi?: number | string;
-  baoming?: number | string;
-  remark?: string;
-  biao?: string;
-  price?: string | number;
-}
+export type EnrolmentCourse = Static<typeof EnrolmentDetail>;
 
-/** A lesson video of a course record: `video` is its full address, empty for one the learner may not watch. */
-export interface LessonVideo extends CachedVideo {
-  title?: string;
-  video?: string;
-  url?: string;
-  addtime?: string;
-  class_id?: Id;
-  c_title?: string;
-  c_photo?: string;
-}
+/**
+ * A lesson video of a course record: `video` is its full address, empty for
+ * one the learner may not watch; the phone adds its download record to it.
+ */
+export type LessonVideo = Static<typeof LessonItem> & CachedVideo;
 
 /** A recorded course as its page and the course player read it. */
-export interface RecordedCourse {
-  title?: string;
-  photo?: string;
-  exam?: string;
-  start?: string;
-  end?: string;
-  keshi?: number | string;
-  remark?: string;
-  t_photo?: string;
-  t_name?: string;
-  t_zhu?: string;
-  t_jian?: string;
-  addr?: string;
-  video?: LessonVideo[];
-}
+export type RecordedCourse = Omit<Static<typeof CourseDetail>, 'video'> & { video: LessonVideo[] };
 
 /** A course of the learner's own list. */
-export interface OwnCourse {
-  id?: Id;
-  photo?: string;
-  title?: string;
-  description?: string;
-  addtime?: string;
-}
+export type OwnCourse = Static<typeof OwnCourseItem>;
 
-/** A learning record: unfinished ones carry the set's position, finished ones a title. */
-export interface LearningRecord {
-  class_title?: string;
-  title?: string;
-  addtime?: string;
-  count?: number | string;
-  class_id?: Id;
-  uid?: Id;
-  zhang?: Id;
-  jie?: Id;
-  type?: number | string;
-  /** The paper's title, by which the player asks for a paper's questions. */
-  t_title?: string;
-  /** The set's own title. */
-  name?: string;
-}
+/** The learner's practice records, unfinished (`wei`) and finished (`yi`). */
+export type LearningRecords = Static<typeof LearningRecordsSchema>;
+
+/** An unfinished set's record: the set's place, by which the player opens it again. */
+export type LearningRecord = LearningRecords['wei'][number];
+
+/** A finished set's record: its title. */
+export type FinishedRecord = LearningRecords['yi'][number];
 
 /** The banner of the courses tab. */
 export const getBanner = () => get<CourseItem[]>('/api/kecheng/lun');
@@ -114,14 +67,13 @@ export const getRecordedCourse = (userId: Id | undefined, classId: Id | undefine
 
 /** A fresh address of one lesson (signed addresses expire). */
 export const getLessonAddress = (id: Id, userId: Id | undefined) =>
-  post<{ id: Id; video: string; url?: string }>('/api/kecheng/video', { id, user_id: userId });
+  post<Static<typeof LessonAddress>>('/api/kecheng/video', { id, user_id: userId });
 
 /** The learner's own courses. */
 export const getOwnCourses = (userId: Id | undefined) => get<OwnCourse[]>(withQuery('/api/index/ke', { id: userId }));
 
 /** The learner's practice records, unfinished (`wei`) and finished (`yi`). */
-export const getLearningRecords = (uid: Id | undefined) =>
-  get<{ wei?: LearningRecord[]; yi?: LearningRecord[] }>(withQuery('/api/mine/xuexi', { uid }));
+export const getLearningRecords = (uid: Id | undefined) => get<LearningRecords>(withQuery('/api/mine/xuexi', { uid }));
 
 /**
  * Where a cached lesson's download gets a fresh address when it goes on

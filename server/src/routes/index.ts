@@ -12,10 +12,21 @@ import {
 import { keptArticleReply } from '../content/cache.js';
 import { listBanners, nextExam, ownBanks, promo, searchWords } from '../content/feed.js';
 import { clearSearchHistory, recordSearch, searchHistory } from '../content/history.js';
+import {
+  ArticleItem,
+  ArticleRecord,
+  BannerItem,
+  Countdown,
+  HistoryEntry,
+  OwnBank,
+  Promo,
+  SearchHit,
+  SearchWord,
+} from '../content/schemas.js';
 import { sendKept } from '../http/compression.js';
 import { fail, ok } from '../http/envelope.js';
 import { optionalId, optionalText, pageNumber, requireId } from '../http/fields.js';
-import { IdText, Int, Query, Reply, Row, Text } from '../http/schemas.js';
+import { IdText, Int, Query, Reply, Text } from '../http/schemas.js';
 
 /** News items a page of the home feed holds. */
 export const NEWS_PAGE_SIZE = 10;
@@ -24,30 +35,7 @@ export const HOME_SECTION_SIZE = 4;
 /** The most items a full article list answers. */
 export const LIST_LIMIT = 100;
 
-const Article = Row({
-  id: Int,
-  type: Int,
-  title: Type.String(),
-  remark: Type.String(),
-  photo: Type.String(),
-  tag_id: Type.String({ description: "the tag's text" }),
-  create_time: Type.String({ description: 'YYYY-MM-DD, China time' }),
-});
-const Articles = Type.Array(Article);
-const Detail = Row({
-  id: Int,
-  type: Int,
-  title: Type.String(),
-  remark: Type.String(),
-  photo: Type.String(),
-  source: Type.String(),
-  tag: Type.String({ description: "the tag's text" }),
-  content: Type.String({ description: 'the body as an HTML fragment' }),
-  create_time: Type.String(),
-});
-const Hit = Row({ id: Int, title: Type.String(), photo: Type.String(), create_time: Type.String() });
-const Word = Row({ id: Int, title: Type.String() });
-const Banner = Row({ id: Int, banner: Type.String(), url: Type.String() });
+const Articles = Type.Array(ArticleItem);
 
 /** The home feed, the article lists and pages, search and its history, under /api/index/. */
 const index: FastifyPluginAsyncTypebox = async (app) => {
@@ -59,7 +47,7 @@ const index: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'The carousel pictures of a screen: `type` 1 the question-bank tab, 0 the home tab',
         querystring: Query({ type: IdText('screen') }),
-        response: Reply(Type.Array(Banner)),
+        response: Reply(Type.Array(BannerItem)),
       },
     },
     async (req) => ok(await listBanners(db, optionalId(req, 'type') ?? 0)),
@@ -72,7 +60,7 @@ const index: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'The learner’s own question banks: the classes staff opened to them',
         querystring: Query({ id: IdText('the learner') }),
-        response: Reply(Type.Array(Row({ id: Int, title: Type.String() }))),
+        response: Reply(Type.Array(OwnBank)),
       },
     },
     async (req) => ok(await ownBanks(db, req.user!.id)),
@@ -83,7 +71,7 @@ const index: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         summary: 'The next exam to come and the whole days left until it (China time)',
-        response: Reply(Row({ name: Type.String(), day: Int })),
+        response: Reply(Countdown),
       },
     },
     async () => {
@@ -98,7 +86,7 @@ const index: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         summary: 'The home feed’s promotional picture and the page address it opens',
-        response: Reply(Row({ img: Type.String(), url: Type.String() })),
+        response: Reply(Promo),
       },
     },
     async () => {
@@ -206,7 +194,7 @@ const index: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'One article, whatever list or service category it is filed under',
         querystring: Query({ id: IdText('article') }),
-        response: Reply(Detail),
+        response: Reply(ArticleRecord),
       },
     },
     async (req) => {
@@ -224,7 +212,7 @@ const index: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'Articles whose title, summary, tag or text hold the search text, title matches first',
         description: 'A signed-in learner who sends `id` has the text noted in their history.',
         querystring: Query({ val: Text('the search text'), id: IdText('the learner, absent for a guest') }),
-        response: Reply(Type.Array(Hit)),
+        response: Reply(Type.Array(SearchHit)),
       },
     },
     async (req, reply) => {
@@ -245,7 +233,7 @@ const index: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'The learner’s search texts, newest first (a guest has none)',
         querystring: Query({ id: IdText('the learner') }),
-        response: Reply(Type.Array(Row({ title: Type.String() }))),
+        response: Reply(Type.Array(HistoryEntry)),
       },
     },
     async (req) => ok(req.user ? await searchHistory(db, req.user.id) : []),
@@ -269,7 +257,7 @@ const index: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/api/index/reso',
-    { schema: { summary: 'The hot searches, in rank order', response: Reply(Type.Array(Word)) } },
+    { schema: { summary: 'The hot searches, in rank order', response: Reply(Type.Array(SearchWord)) } },
     async () => ok(await searchWords(db, 'hot')),
   );
 

@@ -17,101 +17,19 @@ import {
   type Section,
   sectionCourses,
 } from '../courses/repo.js';
+import {
+  CourseDetail,
+  CourseItem,
+  EnrolmentDetail,
+  LearningRecords,
+  LessonAddress,
+  OwnCourseItem,
+} from '../courses/schemas.js';
 import { fail, ok } from '../http/envelope.js';
 import { optionalId } from '../http/fields.js';
-import { FormBody, IdText, Int, Query, Reply, Row } from '../http/schemas.js';
+import { FormBody, IdText, Query, Reply } from '../http/schemas.js';
 import { requestAccess } from '../tiku/access.js';
 import { classOf } from '../tiku/request.js';
-
-const S = Type.String();
-const Opt = Type.Optional;
-
-/** A course of a catalogue list; each list sends the members its page reads. */
-const CourseItem = Row({
-  id: Int,
-  type: Int,
-  photo: Opt(S),
-  title: S,
-  description: Opt(S),
-  start: Opt(S),
-  end: Opt(S),
-  shixue: Opt(Int),
-  price: Opt(S),
-  t_photo: Opt(S),
-  t_name: Opt(S),
-  baoming: Opt(Int),
-  keshi: Opt(Int),
-});
-
-/** A lesson of a course record: `video` and `url` hold its address, empty when the learner may not watch it. */
-const LessonItem = Row({
-  id: Int,
-  title: S,
-  video: S,
-  url: S,
-  trial: Int,
-  addtime: S,
-  class_id: Int,
-  c_title: S,
-  c_photo: S,
-});
-
-const CourseDetail = Row({
-  id: Int,
-  type: Int,
-  title: S,
-  description: S,
-  photo: S,
-  exam: S,
-  start: S,
-  end: S,
-  keshi: Int,
-  baoming: Int,
-  price: S,
-  shixue: Int,
-  remark: S,
-  addr: S,
-  t_photo: S,
-  t_name: S,
-  t_zhu: S,
-  t_jian: S,
-  video: Type.Array(LessonItem),
-});
-
-const EnrolmentDetail = Row({
-  id: Int,
-  type: Int,
-  photo: S,
-  title: S,
-  exam: S,
-  start: S,
-  end: S,
-  keshi: Int,
-  baoming: Int,
-  remark: S,
-  biao: S,
-  price: S,
-});
-
-const OwnCourseItem = Row({ id: Int, type: Int, photo: S, title: S, description: S, addtime: S });
-
-const Records = Row({
-  wei: Type.Array(
-    Row({
-      class_title: S,
-      addtime: S,
-      count: Int,
-      class_id: Int,
-      uid: Int,
-      type: Int,
-      zhang: Opt(Int),
-      jie: Opt(Int),
-      t_title: Opt(S),
-      name: S,
-    }),
-  ),
-  yi: Type.Array(Row({ title: S, addtime: S, count: Int })),
-});
 
 /** The members each catalogue list's page reads. */
 const LIST_MEMBERS: Record<Section, (keyof CourseCard)[]> = {
@@ -242,7 +160,7 @@ const kecheng: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'A fresh address of one lesson (signed for its owner, open for a trial lesson)',
         body: FormBody({ id: IdText('a lesson'), user_id: IdText('the learner') }),
-        response: Reply(Row({ id: Int, video: S, url: S })),
+        response: Reply(LessonAddress),
       },
       config: { user: { field: 'user_id', guest: true } },
     },
@@ -274,7 +192,7 @@ const kecheng: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api/mine/xuexi',
     {
-      schema: { querystring: Query({ uid: IdText('the learner') }), response: Reply(Records) },
+      schema: { querystring: Query({ uid: IdText('the learner') }), response: Reply(LearningRecords) },
       config: { user: { field: 'uid' } },
     },
     async (req) => ok(await learningRecords(db, req.user!.id)),

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
+import type { LessonVideo } from '@/api/kecheng';
+
 import { boughtVideos, groupsOfThree, pricesHidden, shopClientAddress } from './rules';
 
 describe('course rules', () => {
@@ -41,7 +43,7 @@ describe('course rules', () => {
       { id: '2', userid: 7, download: mine },
       { id: 3, userid: 8, download: { text: '已缓存', progress: 100, filename: 'b' } },
     ];
-    const rows = boughtVideos([{ id: 1 }, { id: 2 }, { id: 3 }], cache, 7);
+    const rows = boughtVideos([{ id: 1 }, { id: 2 }, { id: 3 }] as LessonVideo[], cache, 7);
     expect(rows.map((r) => r.download!.text)).toEqual(['缓存', '已缓存', '缓存']);
     expect(rows[1].download).toBe(mine);
     expect(rows[1].progress).toBe(100);
