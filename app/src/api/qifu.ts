@@ -1,25 +1,21 @@
+import type { Static } from 'typebox';
+
+import type {
+  CategoryArticle as CategoryArticleSchema,
+  NewsItem as NewsItemSchema,
+  ServiceItem,
+} from '../../../server/src/services/schemas';
 import { get, post } from './client';
 import { withQuery } from './query';
 
 /** An industry-news item of the services hub; `tag_id` is the tag's text. */
-export interface NewsItem {
-  id: number;
-  title: string;
-  tag_id: string;
-  create_time: string;
-}
+export type NewsItem = Static<typeof NewsItemSchema>;
 
 /** An article filed under a service category (its list or its application conditions). */
-export interface CategoryArticle {
-  id: number;
-  title: string;
-}
+export type CategoryArticle = Static<typeof CategoryArticleSchema>;
 
-/** A consulting item of a category. */
-export interface ConsultItem {
-  id: number | string;
-  name: string;
-}
+/** A service category or a consulting item of one. */
+export type ConsultItem = Static<typeof ServiceItem>;
 
 /** What a consultation sends, in the order the form sends it. */
 export interface Consultation {

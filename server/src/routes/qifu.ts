@@ -5,10 +5,11 @@ import { Type } from 'typebox';
 import { addressKey, reserve } from '../account/throttle.js';
 import { fail, ok } from '../http/envelope.js';
 import { field, optionalId, pageNumber, textField } from '../http/fields.js';
-import { FormBody, IdText, Int, Query, Reply, Row, Text } from '../http/schemas.js';
+import { FormBody, IdText, Int, Query, Reply, Text } from '../http/schemas.js';
 import { categoryArticlePage, categoryConditions, servicesNews } from '../services/articles.js';
 import { categoryItems, findCategory, isCategoryItem, listCategories } from '../services/catalog.js';
 import { addConsultation } from '../services/consultations.js';
+import { CategoryArticle, NewsItem, ServiceItem } from '../services/schemas.js';
 
 /** How many characters each consultation field may hold, and the notice when it holds more. */
 const CONSULT_LIMITS = {
@@ -25,10 +26,6 @@ function characters(text: string): number {
   return n;
 }
 
-const Named = Row({ id: Int, name: Type.String() });
-const Titled = Row({ id: Int, title: Type.String() });
-const News = Row({ id: Int, title: Type.String(), tag_id: Type.String(), create_time: Type.String() });
-
 /** The enterprise services: categories, their items, articles and conditions, the news, and consultations. */
 const qifu: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
@@ -44,13 +41,13 @@ const qifu: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/api/qifu/new',
-    { schema: { summary: 'The newest industry news of the services hub', response: Reply(Type.Array(News)) } },
+    { schema: { summary: 'The newest industry news of the services hub', response: Reply(Type.Array(NewsItem)) } },
     async () => ok(await servicesNews(db)),
   );
 
   app.get(
     '/api/qifu/yiji',
-    { schema: { summary: 'The service categories', response: Reply(Type.Array(Named)) } },
+    { schema: { summary: 'The service categories', response: Reply(Type.Array(ServiceItem)) } },
     async () => {
       const rows = await listCategories(db);
       return ok(rows.map((c) => ({ id: c.id, name: c.name })));
@@ -63,7 +60,7 @@ const qifu: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'The consulting items of a service category',
         querystring: Query({ id: IdText('a service category') }),
-        response: Reply(Type.Array(Named)),
+        response: Reply(Type.Array(ServiceItem)),
       },
     },
     async (req) => ok(await categoryItems(db, (await category(req, 'id')).id)),
@@ -75,7 +72,7 @@ const qifu: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'A page of ten of a service category’s articles; `count` is how many the category holds',
         querystring: Query({ cate_id: IdText('a service category'), page: IdText('page number from 1') }),
-        response: Reply(Type.Array(Titled), { count: Int }),
+        response: Reply(Type.Array(CategoryArticle), { count: Int }),
       },
     },
     async (req) => {
@@ -95,7 +92,7 @@ const qifu: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'A service category’s application conditions',
         querystring: Query({ cate_id: IdText('a service category') }),
-        response: Reply(Type.Array(Titled)),
+        response: Reply(Type.Array(CategoryArticle)),
       },
     },
     async (req) => ok(await categoryConditions(db, (await category(req, 'cate_id')).id)),
