@@ -1,3 +1,6 @@
+import type { Static } from 'typebox';
+
+import type { CatalogueEntry } from '../../../server/src/tiku/schemas';
 import { get, post } from './client';
 import { withQuery } from './query';
 import type { UserRecord as StoredUser } from './user';
@@ -50,10 +53,7 @@ export const bindTel = (form: { tel: string; otherid: Id; cms: string }) =>
 export const setTel = (form: { id: Id; tel: string; cms: string }) => post('/api/user/tel', form);
 
 /** An exam project or class: `name` is shown, `id` passed on. */
-export interface ExamCate {
-  id: number | string;
-  name: string;
-}
+export type ExamCate = Static<typeof CatalogueEntry>;
 
 /** The exam projects. */
 export const examProjects = () => get<ExamCate[]>('/api/index/cate');

@@ -4,32 +4,23 @@ import type { CardEntry, ExerciseLaunch, Id, QuestionRecord } from '@/question/m
 import { isPaperType } from '@/question/model';
 import type { Chapter, Paper } from '@/question/practice';
 
-import type { ReportRecord as ReportSchema } from '../../../server/src/tiku/schemas';
+import type { BannerItem as BannerSchema, OwnBank as OwnBankSchema } from '../../../server/src/content/schemas';
+import type { CateItem as CateSchema, ReportRecord as ReportSchema } from '../../../server/src/tiku/schemas';
 import { get, post } from './client';
 import { withQuery } from './query';
 import { submitWrite, type WriteOutcome } from './writes';
 
 /** A banner of the question-bank tab: a picture path and its link. */
-export interface BannerItem {
-  banner: string;
-  url: string;
-}
+export type BannerItem = Static<typeof BannerSchema>;
 
 /** The question-bank counts of a class, one member per practice category. */
 export type BankCounts = Partial<Record<'lx' | 'tx' | 'xl' | 'zt' | 'mn' | 'cc' | 'mj', unknown>>;
 
 /** A catalogue item: a project with its classes. */
-export interface CateItem {
-  id: Id;
-  name: string;
-  child?: { id: Id; pid: Id; name: string }[];
-}
+export type CateItem = Static<typeof CateSchema>;
 
-/** One of the learner's own banks; `title` may be null. */
-export interface OwnBank {
-  id: Id;
-  title: string | null;
-}
+/** One of the learner's own banks. */
+export type OwnBank = Static<typeof OwnBankSchema>;
 
 export type { Chapter, Paper, Section } from '@/question/practice';
 

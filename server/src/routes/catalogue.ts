@@ -3,11 +3,9 @@ import { Type } from 'typebox';
 
 import { fail, ok } from '../http/envelope.js';
 import { optionalId } from '../http/fields.js';
-import { IdText, Int, Query, Reply, Row } from '../http/schemas.js';
+import { IdText, Query, Reply } from '../http/schemas.js';
 import { findProject, listClasses, listProjects } from '../tiku/catalogue.js';
-
-/** A project, or a class with the project it belongs to. */
-const Entry = Row({ id: Int, name: Type.String(), project_id: Type.Optional(Int) });
+import { CatalogueEntry } from '../tiku/schemas.js';
 
 /** The exam catalogue: the projects, or one project's classes with its name as `title`. */
 const catalogue: FastifyPluginAsyncTypebox = async (app) => {
@@ -17,7 +15,7 @@ const catalogue: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'The exam projects; with `id`, that project’s classes and its name as `title`',
         querystring: Query({ id: IdText('an exam project') }),
-        response: Reply(Type.Array(Entry), { title: Type.String() }),
+        response: Reply(Type.Array(CatalogueEntry), { title: Type.String() }),
       },
     },
     async (req) => {

@@ -31,7 +31,7 @@ import {
 } from '../tiku/repo.js';
 import { wholeSeconds } from '../tiku/report.js';
 import { categoryOf, classOf, MAX_ID, optionalId, setKeyOf } from '../tiku/request.js';
-import { CardCount, QuestionRecord, ReportRecord, SetKeyFields } from '../tiku/schemas.js';
+import { CardCount, CateItem, QuestionRecord, ReportRecord, SetKeyFields } from '../tiku/schemas.js';
 
 const User = (name: string) => ({ [name]: IdText('the signed-in user; must be the session’s') });
 
@@ -62,11 +62,7 @@ const tiku: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         summary: 'The two-level catalogue: projects with their classes as `child`',
-        response: Reply(
-          Type.Array(
-            Row({ id: Int, name: Type.String(), child: Type.Array(Row({ id: Int, pid: Int, name: Type.String() })) }),
-          ),
-        ),
+        response: Reply(Type.Array(CateItem)),
       },
     },
     async () => {

@@ -56,3 +56,13 @@ export const ReportRecord = Row({
   jie: Type.Optional(Int),
   t_title: Type.String(),
 });
+
+/** A project, or a class with the project it belongs to. */
+export const CatalogueEntry = Row({ id: Int, name: Type.String(), project_id: Type.Optional(Int) });
+
+/** A project of the two-level catalogue with its classes as `child`. */
+export const CateItem = Row({
+  id: Int,
+  name: Type.String(),
+  child: Type.Array(Row({ id: Int, pid: Int, name: Type.String() })),
+});
