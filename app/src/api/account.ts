@@ -1,22 +1,23 @@
 import type { Static } from 'typebox';
 
+import type { OtherLoginStatus, SignedIn } from '../../../server/src/account/schemas';
 import type { CatalogueEntry } from '../../../server/src/tiku/schemas';
 import { get, post } from './client';
 import { withQuery } from './query';
-import type { UserRecord as StoredUser } from './user';
+import type { SignedInUser } from './user';
 
 type Id = string | number | undefined;
 
 /** Whether sign-in through the outside providers is offered: `data.status` the number 1. */
 export const otherLoginStatus = (form: { tel: string; password: string }) =>
-  post<{ status: unknown }>('/api/user/otherLoginStatus', form);
+  post<Static<typeof OtherLoginStatus>>('/api/user/otherLoginStatus', form);
 
 /** Phone and password sign-in; the reply carries the user id at its top level as `id`. */
-export const login = (form: { tel: string; password: string }) => post<StoredUser>('/api/user/login', form);
+export const login = (form: { tel: string; password: string }) => post<SignedInUser>('/api/user/login', form);
 
 /** Sign-in with an outside provider's profile and its one-time authorization code. */
 export const otherLogin = (form: { kind: number; nickname: string; photo: string; openid: string; code: string }) =>
-  post<{ user: StoredUser | [] | ''; other: StoredUser }>('/api/user/otherlogin', form);
+  post<Static<typeof SignedIn>>('/api/user/otherlogin', form);
 
 /** Asks for an SMS code to `tel`; `type` names what the code is for (absent for a new phone). */
 export const mysms = (form: { tel: string; type?: number }) => post('/api/user/mysms', form);
@@ -47,7 +48,7 @@ export const checkOldTel = (form: { id: Id; tel: string; cms: string }) => post(
 
 /** Binds a phone to an account made through an outside provider; the reply holds the new record. */
 export const bindTel = (form: { tel: string; otherid: Id; cms: string }) =>
-  post<{ user: StoredUser }>('/api/user/bindtel', form);
+  post<Static<typeof SignedIn>>('/api/user/bindtel', form);
 
 /** Second step of changing the phone: the new number with its code. */
 export const setTel = (form: { id: Id; tel: string; cms: string }) => post('/api/user/tel', form);

@@ -1,9 +1,12 @@
+import type { Static } from 'typebox';
+
+import type { Contact as ContactSchema, MineRecord } from '../../../server/src/account/schemas';
 import { get, post } from './client';
 import { withQuery } from './query';
 
 /** The learner's own record of the mine area; `code` is the invitation code. */
 export const mineIndex = (uid: string | number | undefined) =>
-  get<{ code?: string }>(withQuery('/api/mine/index', { uid }));
+  get<Static<typeof MineRecord>>(withQuery('/api/mine/index', { uid }));
 
 /** The text that explains the invitation. */
 export const inviteText = () => get<string>('/api/mine/code');
@@ -16,11 +19,7 @@ export const sendFeedback = (form: { tag: number; text: string; img: string[]; t
   post(withQuery('/api/mine/fankui', form));
 
 /** The customer-service contact: QR-code picture, a text under it, the service number. */
-export interface Contact {
-  wxcode?: string;
-  desc?: string;
-  tel?: string;
-}
+export type Contact = Static<typeof ContactSchema>;
 
 /** The customer-service contact record. */
 export const getContact = () => get<Contact>('/api/Mine/getContact');

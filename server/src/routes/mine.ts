@@ -6,11 +6,12 @@ import { addFeedback, serviceContact, siteText } from '../account/content.js';
 import { sessionUser } from '../account/hook.js';
 import { publicOrigin } from '../account/origin.js';
 import { PHONE_RULE } from '../account/phone.js';
+import { Contact, MineRecord } from '../account/schemas.js';
 import { addressKey, reserve } from '../account/throttle.js';
 import { storedUploadCount } from '../account/uploads.js';
 import { fail, ok } from '../http/envelope.js';
 import { field, optionalText, requireText } from '../http/fields.js';
-import { Int, Query, Reply, Row, Text } from '../http/schemas.js';
+import { Query, Reply, Text } from '../http/schemas.js';
 import { QR_PICTURE } from '../templates/qrcode.js';
 
 /** Pictures a feedback may carry, as the page's uploader allows. */
@@ -33,16 +34,7 @@ const mine: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'The own record with the invitation code',
         querystring: Query({ uid: Text('the user id') }),
-        response: Reply(
-          Row({
-            id: Int,
-            nickname: Type.String(),
-            photo: Type.String(),
-            tel: Type.Optional(Type.String()),
-            code: Type.String(),
-            invited: Int,
-          }),
-        ),
+        response: Reply(MineRecord),
       },
       config: { user: { field: 'uid' } },
     },
@@ -123,13 +115,7 @@ const mine: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         summary: 'The customer-service contact',
-        response: Reply(
-          Row({
-            wxcode: Type.Optional(Type.String()),
-            desc: Type.Optional(Type.String()),
-            tel: Type.Optional(Type.String()),
-          }),
-        ),
+        response: Reply(Contact),
       },
     },
     async () => {

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 
 import { endPhoneChange, grantPhoneChange, hasPhoneChangeGrant, recordInvitation } from '../account/accounts.js';
 import {
@@ -24,6 +23,7 @@ import { publicOrigin } from '../account/origin.js';
 import { hashPassword, verifyPassword } from '../account/passwords.js';
 import { PHONE_RULE } from '../account/phone.js';
 import { userRecord } from '../account/record.js';
+import { LoginCheck, OtherLoginStatus, SignedIn, UserInfo } from '../account/schemas.js';
 import { createSession, revokeOtherSessions, revokeSession, touchSession } from '../account/sessions.js';
 import { smsSenderFor } from '../account/sms.js';
 import { addressKey, clearFailures, LOGIN_LIMITS, release, reserveAll } from '../account/throttle.js';
@@ -39,7 +39,7 @@ import {
 } from '../account/users.js';
 import { fail, ok } from '../http/envelope.js';
 import { field, optionalText, requireText } from '../http/fields.js';
-import { FormBody, Int, Query, Reply, Row, Text } from '../http/schemas.js';
+import { FormBody, Int, Query, Reply, Text } from '../http/schemas.js';
 
 /** Passwords are compared as typed but bounded, so a huge body cannot stall the hash. */
 const PASSWORD_MAX = 128;
@@ -75,22 +75,6 @@ const password = Text('password');
 const cms = Text('the SMS code');
 const id = Text('the signed-in user id');
 
-/** The user record the app keeps as `userInfo` (with `token` on sign-in). */
-const UserInfo = Row({
-  id: Int,
-  tel: Type.Optional(Type.String()),
-  nickname: Type.String(),
-  photo: Type.String(),
-  invite_code: Type.String(),
-  token: Type.Optional(Type.String()),
-});
-
-/** A sign-in's answer on a provider account: the new record and what the provider confirmed. */
-const SignedIn = Row({
-  user: UserInfo,
-  other: Type.Optional(Row({ kind: Int, openid: Type.String(), nickname: Type.String(), photo: Type.String() })),
-});
-
 /** Account endpoints under /api/user/. */
 const user: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
@@ -114,7 +98,7 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'Whether this device was signed out by a sign-in elsewhere',
         querystring: Query({ tel }),
-        response: Reply(Row({ is_login: Int })),
+        response: Reply(LoginCheck),
       },
     },
     async (req) => {
@@ -180,7 +164,7 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
    */
   app.post(
     '/api/user/otherLoginStatus',
-    { schema: { summary: 'Whether outside-provider sign-in is offered', response: Reply(Row({ status: Int })) } },
+    { schema: { summary: 'Whether outside-provider sign-in is offered', response: Reply(OtherLoginStatus) } },
     async () => ok({ status: standInEnabled(app.settings) ? 1 : 0 }),
   );
 
