@@ -1,19 +1,22 @@
+import type { Static } from 'typebox';
+
 import type { Id, QuestionRecord } from '@/question/model';
 
+import type {
+  BookCounts,
+  DueEntry as DueEntrySchema,
+  MasteredEntry as MasteredEntrySchema,
+} from '../../../server/src/tiku/schemas';
 import { get } from './client';
 import { withQuery } from './query';
 import type { ReportRecord } from './tiku';
 import { submitWrite, type WriteOutcome } from './writes';
 
-/** A question of today's review: a book entry with its due time. */
-export interface DueEntry extends QuestionRecord {
-  due?: string;
-}
+/** A question of today's review: a book entry with its due time, held as a player holds a question. */
+export type DueEntry = QuestionRecord & Static<typeof DueEntrySchema>;
 
-/** A mastered question: a book entry with the day it was mastered. */
-export interface MasteredEntry extends QuestionRecord {
-  mastered?: string;
-}
+/** A mastered question: a book entry with the day it was mastered, held as a player holds a question. */
+export type MasteredEntry = QuestionRecord & Static<typeof MasteredEntrySchema>;
 
 /** The wrong-question book's questions due today, most overdue first; `since` beside them starts the sitting. */
 export const getDue = (uid: Id | undefined) => get<DueEntry[]>(withQuery('/api/mine/due', { uid }));
@@ -23,7 +26,7 @@ export const getMastered = (uid: Id | undefined) => get<MasteredEntry[]>(withQue
 
 /** How many questions are due today and how many are mastered. */
 export const getDueCount = (uid: Id | undefined) =>
-  get<{ due?: number; mastered?: number }>(withQuery('/api/mine/dueCount', { uid }));
+  get<Static<typeof BookCounts>>(withQuery('/api/mine/dueCount', { uid }));
 
 /**
  * Hands a sitting of today's review in (through the outbox, after the

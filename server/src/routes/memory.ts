@@ -3,13 +3,13 @@ import { Type } from 'typebox';
 
 import { fail, ok, sendJsonBody } from '../http/envelope.js';
 import { field } from '../http/fields.js';
-import { FormBody, IdText, Int, Query, Reply, Row, Text } from '../http/schemas.js';
+import { FormBody, IdText, Query, Reply, Text } from '../http/schemas.js';
 import { sweepLog } from '../memory/fold.js';
 import { handInDue, MAX_HANDED_IN } from '../memory/handin.js';
 import { dueListBody, masteredListBody, memoryCounts } from '../memory/lists.js';
 import { clockOf, rulesOf } from '../memory/rules.js';
 import { wholeSeconds } from '../tiku/report.js';
-import { ReportRecord, ReviewEntry } from '../tiku/schemas.js';
+import { BookCounts, DueEntry, MasteredEntry, ReportRecord } from '../tiku/schemas.js';
 
 /** How often each server process folds the longest-waiting answers. */
 const SWEEP_EVERY_MS = 60_000;
@@ -44,9 +44,7 @@ const memory: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'The questions of the wrong-question book due today, most overdue first (an empty list when none)',
         querystring: Query(Uid),
-        response: Reply(
-          Type.Array(Row({ ...ReviewEntry.properties, due: Type.String({ description: 'due at, China time' }) })),
-        ),
+        response: Reply(Type.Array(DueEntry)),
       },
     },
     async (req, reply) => sendJsonBody(reply, await dueListBody(db, req.user!.id, clock(), rules)),
@@ -59,11 +57,7 @@ const memory: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'The questions mastered out of the wrong-question book, the latest first (an empty list when none)',
         querystring: Query(Uid),
-        response: Reply(
-          Type.Array(
-            Row({ ...ReviewEntry.properties, mastered: Type.String({ description: 'the day it was mastered' }) }),
-          ),
-        ),
+        response: Reply(Type.Array(MasteredEntry)),
       },
     },
     async (req, reply) => sendJsonBody(reply, await masteredListBody(db, req.user!.id, rules)),
@@ -76,7 +70,7 @@ const memory: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'How many questions are due today and how many are mastered',
         querystring: Query(Uid),
-        response: Reply(Row({ due: Int, mastered: Int })),
+        response: Reply(BookCounts),
       },
     },
     async (req) => ok(await memoryCounts(db, req.user!.id, clock(), rules)),

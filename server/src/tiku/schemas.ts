@@ -66,3 +66,15 @@ export const CateItem = Row({
   name: Type.String(),
   child: Type.Array(Row({ id: Int, pid: Int, name: Type.String() })),
 });
+
+/** A question of today's review: a book entry with its due time. */
+export const DueEntry = Row({ ...ReviewEntry.properties, due: Type.String({ description: 'due at, China time' }) });
+
+/** A mastered question: a book entry with the day it was mastered. */
+export const MasteredEntry = Row({
+  ...ReviewEntry.properties,
+  mastered: Type.String({ description: 'the day it was mastered' }),
+});
+
+/** How many questions of the book are due today and how many are mastered. */
+export const BookCounts = Row({ due: Int, mastered: Int });
