@@ -58,7 +58,7 @@ export const getCommonQuestions = () => get<ArticleItem[]>('/api/index/jie');
 /** One page of industry news; the reply adds the total `count`. The page number travels in the path. */
 export const getHangye = (page: number) => post<ArticleItem[]>(withQuery('/api/index/hang', { page }));
 /** The price switch: `data` 1 hides prices. */
-export const getQuan = () => post<unknown>('/api/index/auth');
+export const getQuan = () => post<number>('/api/index/auth');
 /** The articles of one list type, the parameter as the page received it. */
 export const getArticleList = (type: Id) => get<ArticleItem[]>(withQuery('/api/index/list', { type }));
 /** The articles that carry a tag (by its text). */
