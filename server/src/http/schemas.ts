@@ -59,7 +59,7 @@ export const Int = Type.Integer();
 /** A whole number, or null where nothing is known yet (an unanswered question's verdict). */
 export const IntOrNull = Type.Unsafe<number | null>({ type: ['integer', 'null'] });
 
-/** A record of a reply: every member listed is required unless wrapped in Type.Optional. */
+/** A record of a reply: every member listed is required unless wrapped in Type.Optional; `Static<>` of it lists the members. */
 export const Row = <P extends TProperties>(members: P) => Type.Object(members);
 
 /**
