@@ -21,7 +21,6 @@ export const createStaff = (account: { name: string; password: string; role: Rol
 export const updateStaff = (id: number, change: { role?: Role; disabled?: boolean; password?: string }) =>
   post(`/staff/${id}`, change);
 
-
 /** Which entries to show: a staff member's name, an action's code, and China-time days "YYYY-MM-DD". */
 export interface AuditFilter {
   staff?: string;

@@ -162,7 +162,6 @@ export interface AuditFilter {
 
 const DAY_MS = 24 * 3600_000;
 
-
 /** An entry's stored detail as a change; entries written before changes had a shape keep their fields as a note. */
 function changeOf(detail: string): Contract.AuditChange {
   let parsed: unknown;
