@@ -16,10 +16,14 @@ const CLASS = 950;
 let s: TestServer;
 let heavy: Awaited<ReturnType<typeof signedInUser>>;
 let light: Awaited<ReturnType<typeof signedInUser>>;
+/** The longest the event loop may be held while the heavy learner's requests run (ms). */
+const MAX_STALL_MS = 250;
 
 beforeAll(async () => {
-  // Load shedding on, as in production (with a tighter bound): a request that holds the loop shows as 503s.
-  s = await makeServer({ seed: true, env: { MAX_EVENT_LOOP_DELAY_MS: '100' } });
+  // Load shedding on, as in production: a request that holds the loop shows as 503s. Its bound is the
+  // stall the test allows below (a shared machine may put the process aside for a moment; with a bound
+  // under that, such a pause alone was refused as if a request had held the loop).
+  s = await makeServer({ seed: true, env: { MAX_EVENT_LOOP_DELAY_MS: String(MAX_STALL_MS) } });
   await s.db.insertInto('exam_projects').values({ id: 95, name: '长历史', sort: 9 }).execute();
   await s.db.insertInto('exam_classes').values({ id: CLASS, project_id: 95, name: '长历史科目', sort: 9 }).execute();
   heavy = await signedInUser(s.db);
@@ -161,7 +165,7 @@ describe("one learner's long history", () => {
     // slices of a few milliseconds, so the loop is never held for long (a single read of the book
     // held it over a second). The bound leaves room for a shared machine that puts the process
     // aside for a moment; the light read's own time is a millisecond or two.
-    expect(stalls.max / 1e6).toBeLessThan(250);
+    expect(stalls.max / 1e6).toBeLessThan(MAX_STALL_MS);
     expect(p99).toBeLessThan(50);
     expect(sizes.length).toBe(18);
   }, 120_000);
