@@ -1,11 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { openApp, phone, shown, signIn, skipGuide, useAppServer, waitTop } from './harness';
+import { currentSlide, openApp, phone, shown, signIn, skipGuide, useAppServer, waitTop } from './harness';
 
 const server = useAppServer();
-
-const current = (page: Page) => shown(page).locator('.q-swiper__page.is-current');
 
 /** The first course of the home feed's recommendations with enrolment (`type` 0). */
 async function enrolmentCourse(): Promise<number> {
@@ -23,20 +21,20 @@ async function courseId(list: string, title: string): Promise<number> {
 async function firstSection(page: Page) {
   await shown(page).locator('.q-chapter__section').first().click();
   await waitTop(page, 'pages/answer/exercise');
-  await current(page).locator('.q-option').first().waitFor();
+  await currentSlide(page).locator('.q-option').first().waitFor();
 }
 
 /** Answers the shown question with its correct letters, or with another option when `wrongly`. */
 async function answer(page: Page, wrongly = false) {
-  await current(page).locator('.q-actions__reveal').click();
-  const key = (await current(page).locator('.q-analysis__answer b').textContent())!.trim();
+  await currentSlide(page).locator('.q-actions__reveal').click();
+  const key = (await currentSlide(page).locator('.q-analysis__answer b').textContent())!.trim();
   const right = key === '1' ? ['A'] : key === '0' ? ['B'] : key.split(',');
-  const codes = await current(page)
+  const codes = await currentSlide(page)
     .locator('.q-option')
     .evaluateAll((els) => els.map((e) => e.getAttribute('data-code')!));
   const letters = wrongly ? [codes.find((c) => !right.includes(c))!] : right;
-  for (const l of letters) await current(page).locator(`.q-option[data-code="${l}"]`).click();
-  await current(page).locator('.q-actions__confirm').click();
+  for (const l of letters) await currentSlide(page).locator(`.q-option[data-code="${l}"]`).click();
+  await currentSlide(page).locator('.q-actions__confirm').click();
 }
 
 interface DialogCase {

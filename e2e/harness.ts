@@ -154,16 +154,38 @@ async function watchedContext(
   return ctx;
 }
 
+/** The phone every journey runs on: 390 x 844, touch, Chinese. */
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+} as const;
+
 /** A phone-sized browser context (390 x 844, touch) with its own storage. */
 export function phone(b?: Browser): Promise<BrowserContext> {
-  return watchedContext(b, {
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
+  return watchedContext(b, PHONE);
+}
+
+/**
+ * The phone with a profile kept in `dir`, as an installed app keeps its
+ * service worker and storage from one start to the next.
+ */
+export function phoneProfile(dir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, {
+    ...PHONE,
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
   });
 }
+
+/** The question shown in a player (the current page of its swiper). */
+export const currentSlide = (page: Page) => shown(page).locator('.q-swiper__page.is-current');
+
+/** Waits for a toast saying `text`. */
+export const toastSaying = (page: Page, text: string) => page.locator('.lx-toast.is-on', { hasText: text }).waitFor();
 
 /** A desktop browser context (1280 x 800), as staff use the console. */
 export function desktop(b?: Browser): Promise<BrowserContext> {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import {
   closeBrowser,
+  currentSlide,
   launchBrowser,
   openApp,
   phone,
@@ -14,6 +15,7 @@ import {
   signIn,
   skipGuide,
   startServer,
+  toastSaying,
   waitTop,
 } from './harness';
 
@@ -53,20 +55,18 @@ function memoryOf(questionId: number) {
   }
 }
 
-const current = (page: Page) => shown(page).locator('.q-swiper__page.is-current');
-const toast = (page: Page, text: string) => page.locator('.lx-toast.is-on', { hasText: text }).waitFor();
 const lettersOf = (answer: string) => (answer === '1' ? ['A'] : answer === '0' ? ['B'] : answer.split(','));
 
 /** The correct answer of the question shown, as its analysis gives it. */
 async function correctAnswer(page: Page): Promise<string[]> {
-  await current(page).locator('.q-actions__reveal').click();
-  return lettersOf((await current(page).locator('.q-analysis__answer b').textContent())!.trim());
+  await currentSlide(page).locator('.q-actions__reveal').click();
+  return lettersOf((await currentSlide(page).locator('.q-analysis__answer b').textContent())!.trim());
 }
 
 async function confirm(page: Page, letters: string[]) {
-  for (const l of letters) await current(page).locator(`.q-option[data-code="${l}"]`).click();
+  for (const l of letters) await currentSlide(page).locator(`.q-option[data-code="${l}"]`).click();
   const recorded = page.waitForResponse((r) => r.url().includes('/api/tiku/record'));
-  await current(page).locator('.q-actions__confirm').click();
+  await currentSlide(page).locator('.q-actions__confirm').click();
   const reply = await recorded;
   const tId = Number(new URLSearchParams(reply.request().postData() ?? '').get('t_id'));
   return { jieguo: (await reply.json()).data.jieguo as number, tId };
@@ -84,7 +84,7 @@ it('a wrong answer comes back in today’s review on spaced days until it is mas
   await waitTop(page, 'pages/chapterexercises/chapterexercises');
   await shown(page).locator('.q-chapter__section').first().click();
   await waitTop(page, 'pages/answer/exercise');
-  await current(page).locator('.q-option').first().waitFor();
+  await currentSlide(page).locator('.q-option').first().waitFor();
   const right = await correctAnswer(page);
   const wrong = ['A', 'B', 'C', 'D'].find((l) => !right.includes(l))!;
   const first = await confirm(page, [wrong]);
@@ -124,9 +124,9 @@ it('a wrong answer comes back in today’s review on spaced days until it is mas
     await waitTop(page, 'pages/wrongquestions/todayReview');
     await shown(page).locator('.mem-head__start').click();
     await waitTop(page, 'pages/wrongquestions/todayExercise');
-    await current(page).locator('.q-option').first().waitFor();
+    await currentSlide(page).locator('.q-option').first().waitFor();
     expect(await confirm(page, await correctAnswer(page))).toEqual({ jieguo: 1, tId: questionId });
-    await toast(page, '题目已经做完了，请提交');
+    await toastSaying(page, '题目已经做完了，请提交');
     // The sitting's card shows the right answer; the hand-in scores it.
     await shown(page).locator('.q-bar__item--datika').click();
     await shown(page).locator('.q-card__cell.is-right').waitFor();

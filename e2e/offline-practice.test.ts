@@ -1,13 +1,12 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { openApp, phone, shown, signIn, skipGuide, useAppServer, waitTop } from './harness';
+import { currentSlide, openApp, phone, shown, signIn, skipGuide, useAppServer, waitTop } from './harness';
 
 const server = useAppServer();
 // A journey that failed with the server stopped leaves it running for the next.
 afterEach(() => server.resume());
 
-const current = (page: Page) => shown(page).locator('.q-swiper__page.is-current');
 const pending = (page: Page) => shown(page).locator('.q-pending');
 const position = (page: Page) => shown(page).locator('.q-head__pos b');
 
@@ -55,7 +54,7 @@ async function atSection(n: number): Promise<{ ctx: BrowserContext; page: Page }
   await waitTop(page, 'pages/chapterexercises/chapterexercises');
   await shown(page).locator('.q-chapter__section').nth(n).click();
   await waitTop(page, 'pages/answer/exercise');
-  await current(page).locator('.q-option').first().waitFor();
+  await currentSlide(page).locator('.q-option').first().waitFor();
   // The copy is kept once the set has arrived.
   await page.waitForFunction(async () => {
     const open = indexedDB.open('lixing-practice');
@@ -77,8 +76,8 @@ async function atSection(n: number): Promise<{ ctx: BrowserContext; page: Page }
 
 /** The shown question's id and correct answer, read off the page's own state through its analysis. */
 async function reveal(page: Page): Promise<string> {
-  await current(page).locator('.q-actions__reveal').click();
-  return (await current(page).locator('.q-analysis__answer b').textContent())!.trim();
+  await currentSlide(page).locator('.q-actions__reveal').click();
+  return (await currentSlide(page).locator('.q-analysis__answer b').textContent())!.trim();
 }
 
 /** Answers the shown question (rightly unless told), then "确定". */
@@ -86,9 +85,9 @@ async function answer(page: Page, opts: { wrong?: boolean } = {}): Promise<void>
   const key = await reveal(page);
   const letters = key === '1' ? ['A'] : key === '0' ? ['B'] : key.split(',');
   const chosen = opts.wrong ? [letters[0] === 'A' ? 'B' : 'A'] : letters;
-  for (const l of chosen) await current(page).locator(`.q-option[data-code="${l}"]`).click();
+  for (const l of chosen) await currentSlide(page).locator(`.q-option[data-code="${l}"]`).click();
   const before = await position(page).textContent();
-  await current(page).locator('.q-actions__confirm').click();
+  await currentSlide(page).locator('.q-actions__confirm').click();
   await page.waitForFunction(
     (b) => document.querySelector('.lx-page:not([style*="display: none"]) .q-head__pos b')?.textContent !== b,
     before,
@@ -139,7 +138,7 @@ describe('practice with the server gone', () => {
     expect(await shown(page).locator('.q-card__legend').textContent()).toMatch(/做对\(1\).*做错\(1\)/);
     await cells.nth(2).click();
     await waitTop(page, 'pages/answer/exercise');
-    await current(page).locator('.q-option').first().waitFor();
+    await currentSlide(page).locator('.q-option').first().waitFor();
     expect(await position(page).textContent()).toBe('3');
     expect(await shown(page).locator('.q-bar__item--shoucang').getAttribute('class')).toContain('is-on');
     await answer(page);

@@ -5,11 +5,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type FileServer, putLesson, startFileServer } from './cache-files';
-import { chromiumPath, openApp, phone, shown, signIn, skipGuide, topPath, useAppServer, waitTop } from './harness';
+import { openApp, phone, phoneProfile, shown, signIn, skipGuide, topPath, useAppServer, waitTop } from './harness';
 
 // Lessons of another origin, as from a media server.
 const files: FileServer = await startFileServer();
@@ -26,16 +26,7 @@ class Phone {
   constructor(private readonly opts: { idb?: boolean } = {}) {}
 
   async start(): Promise<Page> {
-    const ctx = await chromium.launchPersistentContext(this.dir, {
-      executablePath: chromiumPath(),
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-    });
+    const ctx = await phoneProfile(this.dir);
     this.ctx = ctx;
     await ctx.exposeBinding('__lxViolation', (_s, text: string) => void this.violations.push(text));
     await ctx.addInitScript((idb) => {

@@ -1,11 +1,10 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { openApp, phone, shown, signIn, skipGuide, topPath, useAppServer, waitTop } from './harness';
+import { currentSlide, openApp, phone, shown, signIn, skipGuide, topPath, useAppServer, waitTop } from './harness';
 
 const server = useAppServer();
 
-const current = (page: Page) => shown(page).locator('.q-swiper__page.is-current');
 const toast = (page: Page) => page.locator('.lx-toast.is-on');
 
 /** A phone at the question-bank tab, signed in unless asked otherwise. */
@@ -26,19 +25,19 @@ async function openSection(page: Page, n = 0) {
   await waitTop(page, 'pages/chapterexercises/chapterexercises');
   await shown(page).locator('.q-chapter__section').nth(n).click();
   await waitTop(page, 'pages/answer/exercise');
-  await current(page).locator('.q-option').first().waitFor();
+  await currentSlide(page).locator('.q-option').first().waitFor();
 }
 
 /** The shown question's correct answer, read off its analysis (practice mode). */
 async function revealAnswer(page: Page): Promise<string> {
-  await current(page).locator('.q-actions__reveal').click();
-  return (await current(page).locator('.q-analysis__answer b').textContent())!.trim();
+  await currentSlide(page).locator('.q-actions__reveal').click();
+  return (await currentSlide(page).locator('.q-analysis__answer b').textContent())!.trim();
 }
 
 /** Chooses the letters of an answer string (true/false answers "1"/"0" are the options A/B). */
 async function choose(page: Page, answer: string) {
   const letters = answer === '1' ? ['A'] : answer === '0' ? ['B'] : answer.split(',');
-  for (const l of letters) await current(page).locator(`.q-option[data-code="${l}"]`).click();
+  for (const l of letters) await currentSlide(page).locator(`.q-option[data-code="${l}"]`).click();
 }
 
 describe('practising a chapter section', () => {
@@ -49,7 +48,7 @@ describe('practising a chapter section', () => {
     const answer = await revealAnswer(page);
     await choose(page, answer);
     const recorded = page.waitForResponse((r) => r.url().includes('/api/tiku/record'));
-    await current(page).locator('.q-actions__confirm').click();
+    await currentSlide(page).locator('.q-actions__confirm').click();
     expect((await (await recorded).json()).data.jieguo).toBe(1);
     await shown(page).locator('.q-head__pos b', { hasText: '2' }).waitFor();
     await shown(page).locator('.q-bar__item--datika').click();
@@ -73,7 +72,7 @@ describe('practising a chapter section', () => {
     };
     await swipe(0.85, 0.15);
     await shown(page).locator('.q-head__pos b', { hasText: '2' }).waitFor();
-    expect(await current(page).locator('.q-slide__no').textContent()).toBe('2.');
+    expect(await currentSlide(page).locator('.q-slide__no').textContent()).toBe('2.');
     await swipe(0.15, 0.85);
     await shown(page).locator('.q-head__pos b', { hasText: '1' }).waitFor();
     await ctx.close();
@@ -107,7 +106,7 @@ describe('practising a chapter section', () => {
     await openSection(page);
     const answer = await revealAnswer(page);
     await choose(page, answer);
-    await current(page).locator('.q-actions__confirm').click();
+    await currentSlide(page).locator('.q-actions__confirm').click();
     await shown(page).locator('.q-head__pos b', { hasText: '2' }).waitFor();
     await shown(page).locator('.q-bar__item--tijiao').click();
     await page.locator('.van-dialog__message', { hasText: '请您检查无误后,在提交试卷' }).waitFor();
@@ -159,7 +158,7 @@ describe('a guest', () => {
     await toast(page).filter({ hasText: '请先登陆再收藏' }).waitFor();
     const answer = await revealAnswer(page);
     await choose(page, answer);
-    await current(page).locator('.q-actions__confirm').click();
+    await currentSlide(page).locator('.q-actions__confirm').click();
     await shown(page).locator('.q-head__pos b', { hasText: '2' }).waitFor();
     await shown(page).locator('.q-bar__item--tijiao').click();
     const handedIn = page.waitForResponse((r) => r.url().includes('/api/tiku/sub'));
@@ -182,7 +181,7 @@ describe('the back keys', () => {
     await openSection(page);
     const answer = await revealAnswer(page);
     await choose(page, answer);
-    await current(page).locator('.q-actions__confirm').click();
+    await currentSlide(page).locator('.q-actions__confirm').click();
     await shown(page).locator('.q-head__pos b', { hasText: '2' }).waitFor();
     await page.evaluate(() => localStorage.setItem('examTime', '9'));
     const reloaded = page.waitForResponse((r) => r.url().includes('/api/tiku/zhang?'));
@@ -210,7 +209,7 @@ describe('the back keys', () => {
 describe('a section with a case analysis', () => {
   // A previous answer shows as chosen (a retried journey meets its own answers): take it out first.
   const chooseAfresh = async (page: Page, answer: string) => {
-    for (const on of await current(page).locator('.q-option.is-on').all()) await on.click();
+    for (const on of await currentSlide(page).locator('.q-option.is-on').all()) await on.click();
     await choose(page, answer);
   };
 
@@ -226,15 +225,15 @@ describe('a section with a case analysis', () => {
       if (r.url().includes('/api/tiku/record')) records.push(r.postData() ?? '');
     });
     await chooseAfresh(page, await revealAnswer(page));
-    await current(page).locator('.q-actions__confirm').dblclick();
+    await currentSlide(page).locator('.q-actions__confirm').dblclick();
     await shown(page).locator('.q-head__pos b', { hasText: '2' }).waitFor();
     await chooseAfresh(page, await revealAnswer(page));
-    await current(page).locator('.q-actions__confirm').click();
+    await currentSlide(page).locator('.q-actions__confirm').click();
     await shown(page).locator('.q-head__pos b', { hasText: '3' }).waitFor();
     expect(await shown(page).locator('.q-head__type').textContent()).toBe('案例分析题');
-    await current(page).locator('.q-actions__confirm').click();
-    await current(page).locator('.q-analysis', { hasText: '连带责任' }).waitFor();
-    await current(page).locator('.q-actions__confirm').click();
+    await currentSlide(page).locator('.q-actions__confirm').click();
+    await currentSlide(page).locator('.q-analysis', { hasText: '连带责任' }).waitFor();
+    await currentSlide(page).locator('.q-actions__confirm').click();
     await toast(page).filter({ hasText: '题目已经做完了，请提交' }).waitFor();
     expect(records).toHaveLength(2);
     // The section is complete: the case analysis counts in neither its progress nor its total.

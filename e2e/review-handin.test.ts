@@ -1,12 +1,8 @@
-import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 
-import { openApp, phone, shown, signIn, skipGuide, useAppServer, waitTop } from './harness';
+import { currentSlide, openApp, phone, shown, signIn, skipGuide, toastSaying, useAppServer, waitTop } from './harness';
 
 const server = useAppServer();
-
-const current = (page: Page) => shown(page).locator('.q-swiper__page.is-current');
-const toast = (page: Page, text: string) => page.locator('.lx-toast.is-on', { hasText: text }).waitFor();
 
 it('the analyses of a favourites hand-in show the questions handed in, with the answer given', async () => {
   const ctx = await phone();
@@ -20,10 +16,10 @@ it('the analyses of a favourites hand-in show the questions handed in, with the 
   await waitTop(page, 'pages/chapterexercises/chapterexercises');
   await shown(page).locator('.q-chapter__section').first().click();
   await waitTop(page, 'pages/answer/exercise');
-  await current(page).locator('.q-option').first().waitFor();
-  const title = await current(page).locator('.q-slide__title').textContent();
+  await currentSlide(page).locator('.q-option').first().waitFor();
+  const title = await currentSlide(page).locator('.q-slide__title').textContent();
   await shown(page).locator('.q-bar__item--shoucang').click();
-  await toast(page, '已收藏');
+  await toastSaying(page, '已收藏');
 
   // Answer it in the favourites player, then hand the favourites in.
   await page.goto(`${server.url}/h5/#/pages/questionbank/questionbank`);
@@ -31,9 +27,9 @@ it('the analyses of a favourites hand-in show the questions handed in, with the 
   await waitTop(page, 'pages/collectionlist/collections');
   await shown(page).locator('.q-book__item').first().click();
   await waitTop(page, 'pages/collectionlist/collectionlist');
-  await current(page).locator('.q-option[data-code="A"]').click();
+  await currentSlide(page).locator('.q-option[data-code="A"]').click();
   const recorded = page.waitForResponse((r) => r.url().includes('/api/mine/record'));
-  await current(page).locator('.q-actions__confirm').click();
+  await currentSlide(page).locator('.q-actions__confirm').click();
   await recorded;
   await shown(page).locator('.q-bar__item--tijiao').click();
   const handedIn = page.waitForResponse((r) => r.url().includes('/api/mine/tijiao'));
@@ -46,10 +42,10 @@ it('the analyses of a favourites hand-in show the questions handed in, with the 
   await shown(page).locator('.q-report__button', { hasText: '全部解析' }).click();
   expect((await (await analyses).json()).code).toBe(1);
   await waitTop(page, 'pages/wrongquestions/allAnalysis');
-  await current(page).locator('.q-analysis').waitFor();
+  await currentSlide(page).locator('.q-analysis').waitFor();
   expect(await shown(page).locator('.q-head__pos').textContent()).toBe('1/1');
-  expect(await current(page).locator('.q-option.is-on').getAttribute('data-code')).toBe('A');
-  expect(await current(page).locator('.q-slide__title').textContent()).toBe(title);
+  expect(await currentSlide(page).locator('.q-option.is-on').getAttribute('data-code')).toBe('A');
+  expect(await currentSlide(page).locator('.q-slide__title').textContent()).toBe(title);
   expect(await shown(page).textContent()).not.toContain('暂无错题');
   await ctx.close();
 });

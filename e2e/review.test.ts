@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import {
   closeBrowser,
+  currentSlide,
   launchBrowser,
   openApp,
   phone,
@@ -11,6 +12,7 @@ import {
   signIn,
   skipGuide,
   startServer,
+  toastSaying,
   waitTop,
 } from './harness';
 
@@ -28,8 +30,6 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const current = (page: Page) => shown(page).locator('.q-swiper__page.is-current');
-const toast = (page: Page, text: string) => page.locator('.lx-toast.is-on', { hasText: text }).waitFor();
 const position = (page: Page) => shown(page).locator('.q-head__pos').textContent();
 
 async function signedInAt(address: string): Promise<{ ctx: BrowserContext; page: Page }> {
@@ -44,15 +44,15 @@ async function signedInAt(address: string): Promise<{ ctx: BrowserContext; page:
 
 /** The correct answer of the shown question, as its analysis box gives it. */
 async function correctAnswer(page: Page): Promise<string> {
-  const reveal = current(page).locator('.q-actions__reveal');
+  const reveal = currentSlide(page).locator('.q-actions__reveal');
   if (await reveal.count()) await reveal.click();
-  return (await current(page).locator('.q-analysis__answer b').textContent())!.trim();
+  return (await currentSlide(page).locator('.q-analysis__answer b').textContent())!.trim();
 }
 
 const lettersOf = (answer: string) => (answer === '1' ? ['A'] : answer === '0' ? ['B'] : answer.split(','));
 
 async function choose(page: Page, letters: string[]) {
-  for (const l of letters) await current(page).locator(`.q-option[data-code="${l}"]`).click();
+  for (const l of letters) await currentSlide(page).locator(`.q-option[data-code="${l}"]`).click();
 }
 
 /** Answers the first question of chapter 1 section 1 wrongly in the exercise player. */
@@ -61,12 +61,12 @@ async function answerWronglyInPractice(page: Page) {
   await waitTop(page, 'pages/chapterexercises/chapterexercises');
   await shown(page).locator('.q-chapter__section').first().click();
   await waitTop(page, 'pages/answer/exercise');
-  await current(page).locator('.q-option').first().waitFor();
+  await currentSlide(page).locator('.q-option').first().waitFor();
   const right = lettersOf(await correctAnswer(page));
   const wrong = ['A', 'B', 'C', 'D'].find((l) => !right.includes(l))!;
   await choose(page, [wrong]);
   const recorded = page.waitForResponse((r) => r.url().includes('/api/tiku/record'));
-  await current(page).locator('.q-actions__confirm').click();
+  await currentSlide(page).locator('.q-actions__confirm').click();
   expect((await (await recorded).json()).data.jieguo).toBe(0);
   return { right, wrong };
 }
@@ -84,13 +84,13 @@ describe('the wrong-question book', () => {
     // Practice mode: the previous answer shows; answering right is recorded.
     await shown(page).locator('.q-book__item').first().click();
     await waitTop(page, 'pages/wrongquestions/Wrongexercises');
-    await current(page).locator('.q-option').first().waitFor();
-    expect(await current(page).locator('.q-option.is-on').getAttribute('data-code')).toBe(wrong);
+    await currentSlide(page).locator('.q-option').first().waitFor();
+    expect(await currentSlide(page).locator('.q-option.is-on').getAttribute('data-code')).toBe(wrong);
     await choose(page, right);
     const practised = page.waitForResponse((r) => r.url().includes('/api/mine/record'));
-    await current(page).locator('.q-actions__confirm').click();
+    await currentSlide(page).locator('.q-actions__confirm').click();
     expect((await (await practised).json()).data.jieguo).toBe(1);
-    await toast(page, '题目已经做完了，请提交');
+    await toastSaying(page, '题目已经做完了，请提交');
     await shown(page).locator('.lx-bar__back').click();
     await waitTop(page, 'pages/wrongquestions/wrongquestions');
 
@@ -98,12 +98,12 @@ describe('the wrong-question book', () => {
     await shown(page).locator('.q-modes__tab', { hasText: '模考模式' }).click();
     await shown(page).locator('.q-book__item').first().click();
     await waitTop(page, 'pages/wrongquestions/Wrongexercises');
-    await current(page).locator('.q-option').first().waitFor();
-    expect(await current(page).locator('.q-option.is-on').count()).toBe(0);
-    expect(await current(page).locator('.q-actions__reveal').count()).toBe(0);
+    await currentSlide(page).locator('.q-option').first().waitFor();
+    expect(await currentSlide(page).locator('.q-option.is-on').count()).toBe(0);
+    expect(await currentSlide(page).locator('.q-actions__reveal').count()).toBe(0);
     await choose(page, [wrong]);
     const mocked = page.waitForResponse((r) => r.url().includes('/api/mine/record'));
-    await current(page).locator('.q-actions__confirm').click();
+    await currentSlide(page).locator('.q-actions__confirm').click();
     expect((await (await mocked).json()).data.jieguo).toBe(0);
     await shown(page).locator('.lx-bar__back').click();
     await waitTop(page, 'pages/wrongquestions/wrongquestions');
@@ -112,13 +112,13 @@ describe('the wrong-question book', () => {
     await shown(page).locator('.q-modes__tab', { hasText: '浏览模式' }).click();
     await shown(page).locator('.q-book__item').first().click();
     await waitTop(page, 'pages/wrongquestions/Wrongexercises');
-    await current(page).locator('.q-analysis').waitFor();
+    await currentSlide(page).locator('.q-analysis').waitFor();
     expect(
-      await current(page)
+      await currentSlide(page)
         .locator('.q-option.is-on')
         .evaluateAll((els) => els.map((e) => e.getAttribute('data-code'))),
     ).toEqual(right);
-    expect(await current(page).locator('.q-actions__confirm').count()).toBe(0);
+    expect(await currentSlide(page).locator('.q-actions__confirm').count()).toBe(0);
     expect(await shown(page).locator('.q-bar__item--tijiao').count()).toBe(0);
 
     // Removal: the book is empty afterwards.
@@ -151,7 +151,7 @@ describe('the wrong-question book', () => {
     // "全部解析" from the book's report lists the book.
     await shown(page).locator('.q-report__button', { hasText: '全部解析' }).click();
     await waitTop(page, 'pages/wrongquestions/allAnalysis');
-    await current(page).locator('.q-analysis').waitFor();
+    await currentSlide(page).locator('.q-analysis').waitFor();
     expect(await position(page)).toBe('1/1');
     await shown(page).locator('.lx-bar__back').click();
     await shown(page).locator('.q-report__button', { hasText: '错题解析' }).click();
@@ -168,8 +168,8 @@ describe('the wrong-question book', () => {
     await waitTop(page, 'pages/answer/testreport');
     await shown(page).locator('.q-report__button', { hasText: '全部解析' }).click();
     await waitTop(page, 'pages/wrongquestions/allAnalysis');
-    await current(page).locator('.q-analysis').waitFor();
-    expect(await current(page).locator('.q-option.is-on').getAttribute('data-code')).toBe(wrong);
+    await currentSlide(page).locator('.q-analysis').waitFor();
+    expect(await currentSlide(page).locator('.q-option.is-on').getAttribute('data-code')).toBe(wrong);
     const total = Number((await position(page))!.split('/')[1]);
     expect(total).toBeGreaterThan(1);
     await shown(page).locator('.q-bar__item--next').click();
@@ -184,19 +184,19 @@ describe('the players opened by address', () => {
     const { right } = await answerWronglyInPractice(page);
     await page.goto(`${server.url}/h5/#/pages/wrongquestions/WrongMock`);
     await waitTop(page, 'pages/wrongquestions/WrongMock');
-    await current(page).locator('.q-option').first().waitFor();
-    expect(await current(page).locator('.q-option.is-on').count()).toBe(0);
-    expect(await current(page).locator('.q-analysis').count()).toBe(0);
+    await currentSlide(page).locator('.q-option').first().waitFor();
+    expect(await currentSlide(page).locator('.q-option.is-on').count()).toBe(0);
+    expect(await currentSlide(page).locator('.q-analysis').count()).toBe(0);
     await choose(page, right);
     const recorded = page.waitForResponse((r) => r.url().includes('/api/tiku/record'));
-    await current(page).locator('.q-actions__confirm').click();
+    await currentSlide(page).locator('.q-actions__confirm').click();
     expect((await (await recorded).json()).data.jieguo).toBe(1);
     // The only entry is the last: the hint to hand in follows the verdict.
-    await toast(page, '题目已经做完了，请提交');
+    await toastSaying(page, '题目已经做完了，请提交');
     await page.goto(`${server.url}/h5/#/pages/wrongquestions/WorkBrowse`);
     await waitTop(page, 'pages/wrongquestions/WorkBrowse');
-    await current(page).locator('.q-analysis').waitFor();
-    expect(await current(page).locator('.q-actions__confirm').count()).toBe(0);
+    await currentSlide(page).locator('.q-analysis').waitFor();
+    expect(await currentSlide(page).locator('.q-actions__confirm').count()).toBe(0);
     await shown(page).locator('.q-bar__item--datika').click();
     await waitTop(page, 'pages/answercard/myanswercard');
     await shown(page).locator('.q-card__heading', { hasText: '单项选择' }).waitFor();
@@ -211,9 +211,9 @@ describe('favourites', () => {
     await waitTop(page, 'pages/chapterexercises/chapterexercises');
     await shown(page).locator('.q-chapter__section').first().click();
     await waitTop(page, 'pages/answer/exercise');
-    await current(page).locator('.q-option').first().waitFor();
+    await currentSlide(page).locator('.q-option').first().waitFor();
     await shown(page).locator('.q-bar__item--shoucang').click();
-    await toast(page, '已收藏');
+    await toastSaying(page, '已收藏');
     const right = lettersOf(await correctAnswer(page));
 
     await page.goto(`${server.url}/h5/#/pages/questionbank/questionbank`);
@@ -223,11 +223,11 @@ describe('favourites', () => {
     expect(await shown(page).locator('.q-book__item').count()).toBe(1);
     await shown(page).locator('.q-book__item').first().click();
     await waitTop(page, 'pages/collectionlist/collectionlist');
-    await current(page).locator('.q-option').first().waitFor();
+    await currentSlide(page).locator('.q-option').first().waitFor();
     expect(await shown(page).locator('.q-bar__item--shoucang').getAttribute('class')).toContain('is-on');
     await choose(page, right);
     const recorded = page.waitForResponse((r) => r.url().includes('/api/mine/record'));
-    await current(page).locator('.q-actions__confirm').click();
+    await currentSlide(page).locator('.q-actions__confirm').click();
     expect((await (await recorded).json()).data.jieguo).toBe(1);
 
     // The review card shows the verdict, and a cell reopens the favourites player.
@@ -238,9 +238,9 @@ describe('favourites', () => {
     await waitTop(page, 'pages/collectionlist/collectionlist');
 
     // Taking it out of the favourites empties the player.
-    await current(page).locator('.q-option').first().waitFor();
+    await currentSlide(page).locator('.q-option').first().waitFor();
     await shown(page).locator('.q-bar__item--shoucang').click();
-    await toast(page, '已取消收藏');
+    await toastSaying(page, '已取消收藏');
     await shown(page).locator('.q-empty-note', { hasText: '请先收藏！' }).waitFor();
     await ctx.close();
   });
