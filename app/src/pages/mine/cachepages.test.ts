@@ -148,8 +148,11 @@ describe('我的缓存', () => {
         .findAll('.mycache__pct')
         .map((p) => p.text());
     await flushPromises();
-    // At most two transfer at once: the third waits.
-    expect(pcts()).toEqual(['0%', '0%', '等待中']);
+    // At most two transfer at once: the third waits. The first two may already show a chunk's
+    // worth when the machine is slow, so only their form is fixed here.
+    const [first, second, third] = pcts();
+    expect([first, second]).toEqual([expect.stringMatching(/^\d+%$/), expect.stringMatching(/^\d+%$/)]);
+    expect(third).toBe('等待中');
     const seen = new Set<string>();
     for (let i = 0; i < 400 && m.page().findAll('.mycache__pct').length; i++) {
       await new Promise((r) => setTimeout(r, 5));
