@@ -6,7 +6,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { crc32Combine, deflatePiece, deflatePieceNow, gzipOfPieces } from '../src/http/compression.js';
-import { makeServer, type TestServer } from './helper.js';
+import { decoded, makeServer, type TestServer } from './helper.js';
 
 // A built app in miniature: the page with its settings slot, and a script compressed at build time.
 const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'lixing-dist-'));
@@ -29,9 +29,6 @@ afterAll(async () => {
   fs.rmSync(dist, { recursive: true, force: true });
 });
 
-const decode = (encoding: string | undefined, body: Buffer) =>
-  encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body;
-
 describe('compressed replies', () => {
   // The catalogue is a few KB of JSON; a single session check is far below the threshold.
   it.each([
@@ -44,7 +41,7 @@ describe('compressed replies', () => {
     const plain = await s.app.inject({ method: 'GET', url });
     const res = await s.app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} });
     expect(res.headers['content-encoding']).toBe(sent);
-    expect(JSON.parse(decode(sent, res.rawPayload).toString())).toEqual(JSON.parse(plain.body));
+    expect(JSON.parse(decoded(sent, res.rawPayload).toString())).toEqual(JSON.parse(plain.body));
     expect(JSON.parse(plain.body).code).toBe(1);
   });
 
@@ -62,7 +59,7 @@ describe('compressed replies', () => {
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-encoding']).toBe(accept);
       expect(res.rawPayload.equals(fs.readFileSync(path.join(dist, 'assets', file)))).toBe(true);
-      expect(decode(accept, res.rawPayload).toString()).toBe(script);
+      expect(decoded(accept, res.rawPayload).toString()).toBe(script);
     }
   });
 
@@ -99,7 +96,7 @@ describe('replies kept ready', () => {
       const again = await s.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
       expect([accept, first.headers['content-encoding']]).toEqual([accept, sent]);
       expect(first.headers.vary).toMatch(/accept-encoding/i);
-      expect(decode(sent, first.rawPayload).equals(plain.rawPayload)).toBe(true);
+      expect(decoded(sent, first.rawPayload).equals(plain.rawPayload)).toBe(true);
       expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
     }
   });
@@ -110,7 +107,7 @@ describe('replies kept ready', () => {
     const { insertArticle } = await import('../src/content/articles.js');
     await insertArticle(s.db, { type: 3, title: '新的常见解答', sort: 99 });
     const res = await s.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
-    const data = JSON.parse(decode('br', res.rawPayload).toString()).data;
+    const data = JSON.parse(decoded('br', res.rawPayload).toString()).data;
     expect([data.length, data[0].title]).toEqual([Math.min(before + 1, 100), '新的常见解答']);
   });
 });

@@ -1,5 +1,3 @@
-import zlib from 'node:zlib';
-
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { grantAccess } from '../src/tiku/access.js';
@@ -9,7 +7,7 @@ import { parseOptions } from '../src/tiku/options.js';
 import { recordAnswer } from '../src/tiku/practice.js';
 import { toggleFavourite } from '../src/tiku/repo.js';
 import { keptBook, recordReview, removeFromBook } from '../src/tiku/review.js';
-import { call, makeServer, signedInUser, type TestServer } from './helper.js';
+import { call, decoded, makeServer, signedInUser, type TestServer } from './helper.js';
 
 let s: TestServer;
 let learner: Awaited<ReturnType<typeof signedInUser>>;
@@ -158,13 +156,7 @@ async function served(url: string, encoding?: string) {
     url,
     headers: { ...learner.auth, ...(encoding ? { 'accept-encoding': encoding } : {}) },
   });
-  const sent = res.headers['content-encoding'];
-  const body =
-    sent === 'gzip'
-      ? zlib.gunzipSync(res.rawPayload)
-      : sent === 'br'
-        ? zlib.brotliDecompressSync(res.rawPayload)
-        : res.rawPayload;
+  const body = decoded(res.headers['content-encoding'], res.rawPayload);
   return { encoding: res.headers['content-encoding'], body: JSON.parse(body.toString()) };
 }
 

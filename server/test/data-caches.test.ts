@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { saveClass, saveProject } from '../src/console/banks.js';
 import { bumpArticles } from '../src/content/cache.js';
 import { enrol, findCourse, sectionCourses } from '../src/courses/repo.js';
 import { stampedCache } from '../src/db/stampedCache.js';
 import { moveStamp } from '../src/db/stamps.js';
 import { categoryArticlePage } from '../src/services/articles.js';
 import { bumpContentVersion, setContent } from '../src/tiku/cache.js';
-import { makeServer, signedInUser, type TestServer } from './helper.js';
+import { decoded, makeServer, signedInUser, type TestServer } from './helper.js';
 
 let s: TestServer;
 beforeAll(async () => (s = await makeServer({ seed: true })));
@@ -24,6 +25,31 @@ describe('what each server keeps, under one freshness rule', () => {
     await aSecond();
     expect((await sectionCourses(s.db, 're'))[0].title).toBe('另一台服务器改的标题');
     expect((await findCourse(s.db, first.id))?.course.title).toBe('另一台服务器改的标题');
+  });
+
+  it("shows the exam catalogue changed by another server within a second, and this server's console change at once", async () => {
+    const names = async (url: string) => {
+      const res = await s.app.inject({ url, headers: { 'accept-encoding': 'gzip, deflate, br' } });
+      const body = JSON.parse(decoded(res.headers['content-encoding'], res.rawPayload).toString());
+      return JSON.stringify(body.data);
+    };
+    const cls = await s.db
+      .selectFrom('exam_classes')
+      .select(['id', 'project_id'])
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    for (const url of ['/api/tiku/cate', `/api/index/cate?id=${cls.project_id}`]) await names(url);
+    // Another server's console: a plain write; the store moves the stamp itself.
+    await s.db.updateTable('exam_classes').set({ name: '另一台服务器改的科目' }).where('id', '=', cls.id).execute();
+    await aSecond();
+    for (const url of ['/api/tiku/cate', `/api/index/cate?id=${cls.project_id}`])
+      expect(await names(url), url).toContain('另一台服务器改的科目');
+    await saveClass(s.db, { id: cls.id, project_id: cls.project_id, name: '本服务器改的科目', sort: 0 });
+    for (const url of ['/api/tiku/cate', `/api/index/cate?id=${cls.project_id}`])
+      expect(await names(url), url).toContain('本服务器改的科目');
+    const project = await saveProject(s.db, { name: '新加的考试项目', sort: 99 });
+    expect(await names('/api/index/cate')).toContain('新加的考试项目');
+    expect(JSON.parse(await names(`/api/index/cate?id=${String(project)}`))).toEqual([]);
   });
 
   it("shows this server's enrolment at once", async () => {

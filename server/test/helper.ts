@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -152,4 +153,11 @@ export async function demoAnswerer(db: Kysely<Database>) {
     .orderBy('q.id')
     .executeTakeFirstOrThrow();
   return { demo, token, question };
+}
+
+/** A reply's bytes as the client reads them, by the Content-Encoding the server sent them in. */
+export function decoded(encoding: string | string[] | number | undefined, body: Buffer): Buffer {
+  if (encoding === 'br') return zlib.brotliDecompressSync(body);
+  if (encoding === 'gzip') return zlib.gunzipSync(body);
+  return body;
 }

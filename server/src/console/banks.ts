@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.js';
+import { forgetCatalogue } from '../tiku/catalogue.js';
 import { ARCHIVE_TYPE, changeContent, isChapterType, parseOptions } from '../tiku/content.js';
 import { setKeyOf, type SheetQuestion } from './sheet.js';
 
@@ -43,6 +44,7 @@ export async function saveProject(
       .set({ name: p.name, sort: p.sort })
       .where('id', '=', p.id)
       .executeTakeFirst();
+    forgetCatalogue(db);
     return Number(r.numUpdatedRows) ? p.id : 'missing';
   }
   const row = await db
@@ -50,6 +52,7 @@ export async function saveProject(
     .values({ name: p.name, sort: p.sort })
     .returning('id')
     .executeTakeFirstOrThrow();
+  forgetCatalogue(db);
   return row.id;
 }
 
@@ -76,6 +79,7 @@ export async function saveClass(
       .set({ project_id: c.project_id, name: c.name, sort: c.sort })
       .where('id', '=', c.id)
       .executeTakeFirst();
+    forgetCatalogue(db);
     return Number(r.numUpdatedRows) ? c.id : 'missing';
   }
   const row = await db
@@ -83,6 +87,7 @@ export async function saveClass(
     .values({ project_id: c.project_id, name: c.name, sort: c.sort })
     .returning('id')
     .executeTakeFirstOrThrow();
+  forgetCatalogue(db);
   return row.id;
 }
 
@@ -91,6 +96,7 @@ export async function removeProject(db: Kysely<Database>, id: number): Promise<'
   const used = await db.selectFrom('exam_classes').select('id').where('project_id', '=', id).executeTakeFirst();
   if (used) return 'in-use';
   const r = await db.deleteFrom('exam_projects').where('id', '=', id).executeTakeFirst();
+  forgetCatalogue(db);
   return Number(r.numDeletedRows) ? 'done' : 'missing';
 }
 
@@ -99,6 +105,7 @@ export async function removeClass(db: Kysely<Database>, id: number): Promise<'do
   const used = await db.selectFrom('tiku_sets').select('id').where('class_id', '=', id).executeTakeFirst();
   if (used) return 'in-use';
   const r = await db.deleteFrom('exam_classes').where('id', '=', id).executeTakeFirst();
+  forgetCatalogue(db);
   return Number(r.numDeletedRows) ? 'done' : 'missing';
 }
 

@@ -1,6 +1,6 @@
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 
-import { isPostgres } from '../db/sql.js';
+import { addStampTriggers, dropStampTriggers } from '../db/stamps.js';
 
 // The course tables are written from several places (the console, the staff
 // commands, enrolments and purchases): the store moves their stamp in `meta`
@@ -17,40 +17,9 @@ const TABLES = [
 ];
 
 export async function up(db: Kysely<any>): Promise<void> {
-  if (isPostgres(db)) {
-    await sql`
-      CREATE FUNCTION move_meta_stamp() RETURNS trigger AS $$
-      BEGIN
-        INSERT INTO meta (key, value) VALUES (TG_ARGV[0], md5(random()::text || clock_timestamp()::text))
-        ON CONFLICT (key) DO UPDATE SET value = excluded.value;
-        RETURN NULL;
-      END $$ LANGUAGE plpgsql`.execute(db);
-    for (const t of TABLES) {
-      // Once per statement: an import of many lessons moves the stamp once.
-      await sql`CREATE TRIGGER ${sql.raw(`${t}_stamp`)} AFTER INSERT OR UPDATE OR DELETE ON ${sql.table(t)}
-        FOR EACH STATEMENT EXECUTE FUNCTION move_meta_stamp(${sql.lit(STAMP)})`.execute(db);
-    }
-    return;
-  }
-  for (const t of TABLES) {
-    for (const op of ['INSERT', 'UPDATE', 'DELETE']) {
-      await sql`CREATE TRIGGER ${sql.raw(`${t}_stamp_${op.toLowerCase()}`)} AFTER ${sql.raw(op)} ON ${sql.table(t)}
-        BEGIN
-          INSERT INTO meta (key, value) VALUES (${sql.lit(STAMP)}, lower(hex(randomblob(8))))
-          ON CONFLICT (key) DO UPDATE SET value = excluded.value;
-        END`.execute(db);
-    }
-  }
+  await addStampTriggers(db, STAMP, TABLES, { createFunction: true });
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  if (isPostgres(db)) {
-    for (const t of TABLES) await sql`DROP TRIGGER IF EXISTS ${sql.raw(`${t}_stamp`)} ON ${sql.table(t)}`.execute(db);
-    await sql`DROP FUNCTION IF EXISTS move_meta_stamp()`.execute(db);
-    return;
-  }
-  for (const t of TABLES) {
-    for (const op of ['insert', 'update', 'delete'])
-      await sql`DROP TRIGGER IF EXISTS ${sql.raw(`${t}_stamp_${op}`)}`.execute(db);
-  }
+  await dropStampTriggers(db, TABLES, { dropFunction: true });
 }

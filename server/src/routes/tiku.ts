@@ -2,13 +2,14 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
 import { liveSession, withSession } from '../account/hook.js';
+import { sendKept } from '../http/compression.js';
 import { fail, ok } from '../http/envelope.js';
 import { field } from '../http/fields.js';
 import { FormBody, IdText, Int, IntOrNull, Query, Reply, Row, Text } from '../http/schemas.js';
 import { clockOf } from '../memory/rules.js';
 import { sendSetQuestions } from '../tiku/answers.js';
 import { categoryOutline } from '../tiku/cache.js';
-import { catalogueTree } from '../tiku/catalogue.js';
+import { catalogueTree, keptCatalogueReply } from '../tiku/catalogue.js';
 import { isChapterType } from '../tiku/content.js';
 import { wellFormedAnswer } from '../tiku/judge.js';
 import {
@@ -65,15 +66,18 @@ const tiku: FastifyPluginAsyncTypebox = async (app) => {
         response: Reply(Type.Array(CateItem)),
       },
     },
-    async () => {
-      const tree = await catalogueTree(db);
-      return ok(
-        tree.map((p) => ({
-          id: p.id,
-          name: p.name,
-          child: p.classes.map((c) => ({ id: c.id, pid: c.project_id, name: c.name })),
-        })),
-      );
+    async (req, reply) => {
+      const kept = await keptCatalogueReply(db, 'tree', async () => {
+        const tree = await catalogueTree(db);
+        return ok(
+          tree.map((p) => ({
+            id: p.id,
+            name: p.name,
+            child: p.classes.map((c) => ({ id: c.id, pid: c.project_id, name: c.name })),
+          })),
+        );
+      });
+      return sendKept(req, reply, kept!);
     },
   );
 
