@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { insertArticles } from '../src/content/articles.js';
+import { isPostgres, sql } from '../src/db/sql.js';
 import { generateChapters, generateLargeStore } from '../src/seed/generate.js';
 import { makeServer, type TestServer } from './helper.js';
 
@@ -71,5 +72,12 @@ describe('the large store', () => {
       .where('tiku_sets.class_id', '=', cls.id)
       .executeTakeFirstOrThrow();
     expect(Number(days.n)).toBe(75000);
+    if (isPostgres(s.db)) return;
+    // The planner's figures are the sizes alone: sampled values would have SQLite plan every statement again
+    // at each call.
+    const figures = async (table: string) =>
+      Number((await sql<{ n: number }>`select count(*) as n from ${sql.table(table)}`.execute(s.db)).rows[0].n);
+    expect(await figures('sqlite_stat1')).toBeGreaterThan(0);
+    expect(await figures('sqlite_stat4')).toBe(0);
   });
 });

@@ -298,6 +298,15 @@ export async function generateLargeStore(
     await o.insertArticles(db, Math.min(1000, o.articles - first), first);
   // The planner's figures as they are now, not as they were for the small store.
   await sql`analyze`.execute(db);
+  if (pg) return;
+  // Only the tables' and indexes' sizes (sqlite_stat1) are kept. With the sampled values of sqlite_stat4
+  // present, SQLite plans a statement again whenever new values are bound to it, which is every call: a
+  // short read then costs three times its own work, the answer upsert more. `analyze sqlite_schema` has
+  // this connection read the figures again.
+  const stat4 = await sql`select name from sqlite_master where name = 'sqlite_stat4'`.execute(db);
+  if (!stat4.rows.length) return;
+  await sql`delete from sqlite_stat4`.execute(db);
+  await sql`analyze sqlite_schema`.execute(db);
 }
 
 /** What the write over new questions draws from: signed-in learners and the questions none of them has answered. */
