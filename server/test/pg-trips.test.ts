@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { watchStatements } from '../src/db/index.js';
-import { isPostgres } from '../src/db/sql.js';
+import { isPostgres, sql } from '../src/db/sql.js';
 import { grantAccess } from '../src/tiku/access.js';
 import { DEFAULT_CLASS_ID } from '../src/tiku/content.js';
 import { recordAnswer } from '../src/tiku/practice.js';
@@ -122,5 +122,21 @@ describe('the hottest requests', () => {
     // On SQLite a statement is a call inside the process, not a trip: there the figures are only printed.
     if (!isPostgres(server.db)) return;
     for (const [name, s] of Object.entries(seen)) expect(s.trips, name).toBeLessThanOrEqual(2);
+  });
+});
+
+describe('statements on PostgreSQL', () => {
+  it('keeps a short statement prepared, and plans one carrying a long list for its values each time', async () => {
+    if (!isPostgres(server.db)) return;
+    const ids = Array.from({ length: 200 }, (_, i) => i + 1);
+    // One connection throughout (a transaction reserves one): prepared statements are kept per connection.
+    const texts = await server.db.transaction().execute(async (c) => {
+      await c.selectFrom('tiku_questions').select('id').where('id', '=', 1).execute();
+      await c.selectFrom('tiku_questions').select('id').where('id', 'in', ids).execute();
+      const kept = await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(c);
+      return kept.rows.map((r) => r.statement);
+    });
+    expect(texts.some((t) => t.includes('from "tiku_questions" where "id" = $1'))).toBe(true);
+    expect(texts.some((t) => t.includes('$200'))).toBe(false);
   });
 });

@@ -38,6 +38,20 @@ const LANE_DEPTH = 16;
 /** A lane whose oldest read has waited this long is passed over while another is free (a slow read blocks those behind it). */
 const LANE_STALL_MS = 2;
 
+/**
+ * Statements with more parameters than this are not kept prepared. They are
+ * the bulk statements that carry a list (`in (...)` over a slice of ids, rows
+ * of an insert), whose text differs with the list's length, so keeping each
+ * would fill every connection with statements run a few times. And once a
+ * named statement has run five times PostgreSQL may switch to its generic
+ * plan, in which `question_id in ($2, ..., $2001)` is a list searched from
+ * its start for every row (a constant list is hashed): folding a learner's
+ * long history then took 0.9 s per slice instead of 5 ms. Unnamed, such a
+ * statement is planned for its values each time.
+ */
+const MAX_PREPARED_PARAMETERS = 64;
+const preparedOnce = (parameters: readonly unknown[]) => parameters.length <= MAX_PREPARED_PARAMETERS;
+
 type Sql = postgres.Sql<{ int8: number; numeric: number }>;
 type Rows = postgres.RowList<postgres.Row[]>;
 
@@ -114,7 +128,9 @@ export class PostgresStore {
     lane.sent.push(performance.now());
     const seen = this.watcher.watch?.(sql);
     try {
-      return await lane.sql.unsafe(sql, parameters as postgres.ParameterOrJSON<number>[], { prepare: true });
+      return await lane.sql.unsafe(sql, parameters as postgres.ParameterOrJSON<number>[], {
+        prepare: preparedOnce(parameters),
+      });
     } finally {
       lane.sent.shift();
       seen?.();
@@ -125,7 +141,9 @@ export class PostgresStore {
   async run(on: Sql | postgres.ReservedSql, sql: string, parameters: readonly unknown[]): Promise<Rows> {
     const seen = this.watcher.watch?.(sql);
     try {
-      return await on.unsafe(sql, parameters as postgres.ParameterOrJSON<number>[], { prepare: true });
+      return await on.unsafe(sql, parameters as postgres.ParameterOrJSON<number>[], {
+        prepare: preparedOnce(parameters),
+      });
     } finally {
       seen?.();
     }
