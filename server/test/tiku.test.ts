@@ -334,6 +334,17 @@ describe('content cache', () => {
     await s.db.updateTable('meta').set({ value: 'another-server' }).where('key', '=', 'tiku_content').execute();
     await new Promise((r) => setTimeout(r, 1100));
     expect(await titles()).toEqual(['缓存1', '缓存2', '缓存3']);
+
+    // The paper list reads the stamp in its own progress statement: another server's change shows at once.
+    const papers = async () => {
+      const url = `/api/tiku/zhang?user_id=${granted.user.id}&type=6&class_id=${CLASS}`;
+      return (await get(s.app, url, granted.auth)).body.data.map((x: { t_title: string }) => x.t_title);
+    };
+    expect(await papers()).toContain('缓存卷');
+    await s.db.updateTable('tiku_sets').set({ title: '改名的缓存卷' }).where('id', '=', setId).execute();
+    await s.db.updateTable('meta').set({ value: 'another-server-again' }).where('key', '=', 'tiku_content').execute();
+    expect(await papers()).toEqual(expect.arrayContaining(['改名的缓存卷']));
+    expect(await papers()).not.toContain('缓存卷');
   });
 });
 

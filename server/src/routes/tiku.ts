@@ -111,10 +111,11 @@ const tiku: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => {
       const type = categoryOf(req);
       const classId = classOf(req);
-      const [{ chapters, sets }, { done, granted }] = await Promise.all([
-        categoryOutline(db, classId, type),
-        withSession(req, (proof) => categoryProgress(db, proof, { classId, type })),
-      ]);
+      // The progress statement carries the content stamp: the kept outline then costs no statement of its own.
+      const { done, granted, stamp } = await withSession(req, (proof) =>
+        categoryProgress(db, proof, { classId, type }),
+      );
+      const { chapters, sets } = await categoryOutline(db, classId, type, stamp);
       const quanxian = granted ? 1 : 0;
       const zi = (s: { id: number; zong: number }) => Math.min(done.get(s.id) ?? 0, s.zong);
       if (!isChapterType(type)) {

@@ -40,10 +40,17 @@ export async function bumpContentVersion(db: Kysely<Database>): Promise<void> {
 
 /**
  * The cached value under `key`, loaded anew when the content changed since it
- * was read; `rows` weighs a value for the bound on what is kept.
+ * was read; `rows` weighs a value for the bound on what is kept; `read` is a
+ * stamp the caller's own statement carried.
  */
-function cached<T>(db: Kysely<Database>, key: string, load: () => Promise<T>, rows: (value: T) => number): Promise<T> {
-  return content.get(db, key, load, { weight: rows });
+function cached<T>(
+  db: Kysely<Database>,
+  key: string,
+  load: () => Promise<T>,
+  rows: (value: T) => number,
+  read?: Stamp,
+): Promise<T> {
+  return content.get(db, key, load, { stamp: read, weight: rows });
 }
 
 /** A set as the practice lists show it. */
@@ -55,11 +62,12 @@ export interface SetOutline {
   zong: number;
 }
 
-/** The chapters and sets of one category of a class, in list order. */
+/** The chapters and sets of one category of a class, in list order (`read`: see cached). */
 export function categoryOutline(
   db: Kysely<Database>,
   classId: number,
   type: number,
+  read?: Stamp,
 ): Promise<{ chapters: { zhang: number; title: string }[]; sets: SetOutline[] }> {
   return cached(
     db,
@@ -83,6 +91,7 @@ export function categoryOutline(
         .execute(),
     }),
     (v) => v.sets.length + v.chapters.length,
+    read,
   );
 }
 

@@ -6,7 +6,7 @@ import type { Database } from '../db/schema.js';
 import { isPostgres, sql } from '../db/sql.js';
 import type { TikuSet } from '../db/tables/tiku.js';
 import { okListBody } from '../http/envelope.js';
-import { type EncodedSet, encodedSet } from './cache.js';
+import { contentStamp, type EncodedSet, encodedSet } from './cache.js';
 import { isChapterType } from './content.js';
 import type { Refusal } from './refusals.js';
 
@@ -61,6 +61,7 @@ const progressQuery = prepared((db, p: SessionProof & { classId: number; type: n
       sql<number>`(select count(*) from tiku_grants as g where g.user_id = ${p.userId} and g.class_id = ${p.classId})`.as(
         'granted',
       ),
+      contentStamp.as('stamp'),
     ])
     .where('pr.user_id', '=', p.userId)
     .where('s.class_id', '=', p.classId)
@@ -70,20 +71,25 @@ const progressQuery = prepared((db, p: SessionProof & { classId: number; type: n
 /**
  * How far the learner got in each set of one category of a class (`zi` by
  * set id), and whether they have access, with the request's `session_id`
- * (see withSession).
+ * (see withSession) and the bank's content stamp, read in the same statement.
  */
 export async function categoryProgress(
   db: Kysely<Database>,
   proof: SessionProof,
   p: { classId: number; type: number },
-): Promise<{ session_id: number | null; done: Map<number, number>; granted: boolean }> {
+): Promise<{ session_id: number | null; done: Map<number, number>; granted: boolean; stamp: string | null }> {
   const [row] = await progressQuery(db, { ...proof, ...p });
   const done = new Map<number, number>();
   for (const part of row?.progress ? row.progress.split(',') : []) {
     const at = part.indexOf(':');
     done.set(Number(part.slice(0, at)), Number(part.slice(at + 1)));
   }
-  return { session_id: row?.session_id ?? null, done, granted: Number(row?.granted ?? 0) > 0 };
+  return {
+    session_id: row?.session_id ?? null,
+    done,
+    granted: Number(row?.granted ?? 0) > 0,
+    stamp: row?.stamp ?? null,
+  };
 }
 
 /**
