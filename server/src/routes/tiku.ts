@@ -153,8 +153,8 @@ const tiku: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req, reply) => {
       const key = setKeyOf(req);
-      const set = served((await withSession(req, (proof) => openSetSignedIn(db, proof, key))).set);
-      return sendSetQuestions(req, reply, db, set.id, req.user?.id ?? null);
+      const opened = await withSession(req, (proof) => openSetSignedIn(db, proof, key));
+      return sendSetQuestions(req, reply, db, served(opened.set).id, req.user?.id ?? null, opened.stamp);
     },
   );
 
@@ -281,8 +281,8 @@ const tiku: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req) => {
       const key = setKeyOf(req);
-      const set = served((await withSession(req, (proof) => openSetSignedIn(db, proof, key))).set);
-      const { cells, count } = await setCard(db, set.id, req.user!.id);
+      const opened = await withSession(req, (proof) => openSetSignedIn(db, proof, key));
+      const { cells, count } = await setCard(db, served(opened.set).id, req.user!.id, opened.stamp);
       return ok(cells, '操作成功', { count });
     },
   );

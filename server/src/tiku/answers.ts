@@ -5,7 +5,7 @@ import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { isPostgres, sql } from '../db/sql.js';
 import { BUSY, failure, JSON_TYPE } from '../http/envelope.js';
-import { type EncodedSet, encodedSet } from './cache.js';
+import { type EncodedSet, encodedSets } from './cache.js';
 
 // Separators of the folded standing. The store writes each answer JSON-quoted,
 // which escapes every control character, so neither ever occurs inside a field.
@@ -162,12 +162,13 @@ export async function setQuestionsBody(
   setId: number,
   userId: number | null,
   gone: () => boolean = () => false,
+  stamp?: string | null,
 ): Promise<Buffer | 'gone' | 'busy'> {
   // The learner's rows are read while the set's content is looked up: one wait for both.
   const rows = standingRows(db, setId, userId);
   // Its failure is met where it is awaited; a reply given up before then ('busy', 'gone') leaves it unheard.
   rows.catch(() => undefined);
-  const set = await encodedSet(db, setId);
+  const [set] = await encodedSets(db, [setId], stamp);
   const n = set.ids.length;
   const heavy = n >= HEAVY_QUESTIONS;
   if (heavy && !(await heavyTurn())) return 'busy';
@@ -215,8 +216,9 @@ export async function sendSetQuestions(
   db: Kysely<Database>,
   setId: number,
   userId: number | null,
+  stamp?: string | null,
 ): Promise<FastifyReply> {
-  const body = await setQuestionsBody(db, setId, userId, () => req.raw.socket?.destroyed ?? false);
+  const body = await setQuestionsBody(db, setId, userId, () => req.raw.socket?.destroyed ?? false, stamp);
   if (body === 'gone') {
     reply.hijack();
     reply.raw.destroy();

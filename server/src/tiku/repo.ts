@@ -168,18 +168,20 @@ const setWithSession = prepared((db, p: SetLookup) => {
       sql<number>`(select count(*) from tiku_grants as g where g.user_id = ${p.userId} and g.class_id = s.class_id)`.as(
         'granted',
       ),
+      contentStamp.as('stamp'),
     ]);
 });
 
 /**
  * openSet for a `folded` route (see withSession): the set, or why it is not
- * served, with the request's `session_id`, read in one statement.
+ * served, with the request's `session_id` and the bank's content stamp (for
+ * the set's kept content), read in one statement.
  */
 export async function openSetSignedIn(
   db: Kysely<Database>,
   proof: SessionProof,
   key: SetKey,
-): Promise<{ session_id: number | null; set: TikuSet | Refusal }> {
+): Promise<{ session_id: number | null; set: TikuSet | Refusal; stamp: string | null }> {
   const chapterKey = !key.tTitle && key.type !== undefined && isChapterType(key.type);
   const complete = !!key.tTitle || (chapterKey && key.zhang !== undefined && key.jie !== undefined);
   const [row] = await setWithSession(db, {
@@ -191,10 +193,10 @@ export async function openSetSignedIn(
     jie: complete ? (key.jie ?? null) : -1,
     title: key.tTitle || null,
   });
-  const { session_id, granted, ...set } = row;
-  if (set.id === null) return { session_id, set: 'missing' };
-  if (!set.free && !Number(granted)) return { session_id, set: 'locked' };
-  return { session_id, set: set as TikuSet };
+  const { session_id, granted, stamp, ...set } = row;
+  if (set.id === null) return { session_id, set: 'missing', stamp };
+  if (!set.free && !Number(granted)) return { session_id, set: 'locked', stamp };
+  return { session_id, set: set as TikuSet, stamp };
 }
 
 /** The learner's last answer and counts on each answered question of a set, by question id. */
