@@ -112,9 +112,7 @@ const tiku: FastifyPluginAsyncTypebox = async (app) => {
       const type = categoryOf(req);
       const classId = classOf(req);
       // The progress statement carries the content stamp: the kept outline then costs no statement of its own.
-      const { done, granted, stamp } = await withSession(req, (proof) =>
-        categoryProgress(db, proof, { classId, type }),
-      );
+      const { done, granted, stamp } = await withSession(req, (proof) => categoryProgress(db, proof, { classId }));
       const { chapters, sets } = await categoryOutline(db, classId, type, stamp);
       const quanxian = granted ? 1 : 0;
       const zi = (s: { id: number; zong: number }) => Math.min(done.get(s.id) ?? 0, s.zong);

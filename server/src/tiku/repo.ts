@@ -48,13 +48,15 @@ export async function hasAccess(db: Kysely<Database>, userId: number | null, cla
 // The list of a category is asked for on every visit: one prepared query
 // answers both the progress of every set (folded into one text, which spares
 // building a row object per set) and whether the learner has access.
-const progressQuery = prepared((db, p: SessionProof & { classId: number; type: number }) => {
+const progressQuery = prepared((db, p: SessionProof & { classId: number }) => {
   const folded = isPostgres(db)
     ? sql<string | null>`string_agg(pr.set_id || ':' || pr.zi, ',')`
     : sql<string | null>`group_concat(pr.set_id || ':' || pr.zi)`;
+  // Every one of the learner's progress rows, by the key's first column alone: the caller keeps the sets of the
+  // category it lists. Joined to the sets and filtered by category, PostgreSQL's generic plan (a named
+  // statement's, after five runs) took a learner for one row and scanned the sets once per progress row.
   return db
     .selectFrom('tiku_progress as pr')
-    .innerJoin('tiku_sets as s', 's.id', 'pr.set_id')
     .select([
       sessionColumn(p).as('session_id'),
       folded.as('progress'),
@@ -63,20 +65,19 @@ const progressQuery = prepared((db, p: SessionProof & { classId: number; type: n
       ),
       contentStamp.as('stamp'),
     ])
-    .where('pr.user_id', '=', p.userId)
-    .where('s.class_id', '=', p.classId)
-    .where('s.type', '=', p.type);
+    .where('pr.user_id', '=', p.userId);
 });
 
 /**
- * How far the learner got in each set of one category of a class (`zi` by
- * set id), and whether they have access, with the request's `session_id`
+ * How far the learner got in each set (`zi` by set id: every set the learner
+ * answered in, of which the caller reads those of its category), and whether
+ * they have access to the class, with the request's `session_id`
  * (see withSession) and the bank's content stamp, read in the same statement.
  */
 export async function categoryProgress(
   db: Kysely<Database>,
   proof: SessionProof,
-  p: { classId: number; type: number },
+  p: { classId: number },
 ): Promise<{ session_id: number | null; done: Map<number, number>; granted: boolean; stamp: string | null }> {
   const [row] = await progressQuery(db, { ...proof, ...p });
   const done = new Map<number, number>();
