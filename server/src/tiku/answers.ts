@@ -5,7 +5,7 @@ import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { isPostgres, sql } from '../db/sql.js';
 import { BUSY, failure, JSON_TYPE } from '../http/envelope.js';
-import { type EncodedSet, encodedSets } from './cache.js';
+import { type EncodedSet, encodedSet } from './cache.js';
 
 // Separators of the folded standing. The store writes each answer JSON-quoted,
 // which escapes every control character, so neither ever occurs inside a field.
@@ -168,7 +168,7 @@ export async function setQuestionsBody(
   const rows = standingRows(db, setId, userId);
   // Its failure is met where it is awaited; a reply given up before then ('busy', 'gone') leaves it unheard.
   rows.catch(() => undefined);
-  const [set] = await encodedSets(db, [setId], stamp);
+  const set = await encodedSet(db, setId, stamp);
   const n = set.ids.length;
   const heavy = n >= HEAVY_QUESTIONS;
   if (heavy && !(await heavyTurn())) return 'busy';

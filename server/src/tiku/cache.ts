@@ -105,9 +105,9 @@ export interface QuestionContent {
   jiexi: string;
 }
 
-/** The questions of a set in order, their options parsed. */
-export async function setContent(db: Kysely<Database>, setId: number): Promise<QuestionContent[]> {
-  return (await setContents(db, [setId]))[0];
+/** The questions of a set in order, their options parsed (`read`: see cached). */
+export async function setContent(db: Kysely<Database>, setId: number, read?: Stamp): Promise<QuestionContent[]> {
+  return (await setContents(db, [setId], read))[0];
 }
 
 /** The content of several sets, in the order of `setIds`, under one reading of the stamp. */
@@ -207,9 +207,9 @@ export interface EncodedSet {
   parts: Uint8Array[];
 }
 
-/** The set's questions ready encoded (see EncodedSet), kept like the content itself. */
-export async function encodedSet(db: Kysely<Database>, setId: number): Promise<EncodedSet> {
-  return (await encodedSets(db, [setId]))[0];
+/** The set's questions ready encoded (see EncodedSet), kept like the content itself (`read`: see cached). */
+export async function encodedSet(db: Kysely<Database>, setId: number, read?: Stamp): Promise<EncodedSet> {
+  return (await encodedSets(db, [setId], read))[0];
 }
 
 /**

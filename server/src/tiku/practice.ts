@@ -6,7 +6,7 @@ import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { isPostgres, now, sql } from '../db/sql.js';
 import type { TikuSet } from '../db/tables/tiku.js';
-import { setContent, setContents } from './cache.js';
+import { setContent } from './cache.js';
 import { isChapterType } from './content.js';
 import { answerable, storedSelf, TRUE_FALSE, trueFalseValue } from './judge.js';
 import { setVerdicts } from './repo.js';
@@ -222,7 +222,7 @@ export async function recordSignedInAnswer(
 
 /** The answer card of a set: one cell per question in order, with the tallies. */
 export async function setCard(db: Kysely<Database>, setId: number, userId: number, stamp?: string | null) {
-  const [[content], verdicts] = await Promise.all([setContents(db, [setId], stamp), setVerdicts(db, setId, userId)]);
+  const [content, verdicts] = await Promise.all([setContent(db, setId, stamp), setVerdicts(db, setId, userId)]);
   const cells = content.map((q) => ({ id: q.id, jieguo: verdicts.get(q.id) ?? null }));
   const count = cardCount(content.map((q, i) => ({ jieguo: cells[i].jieguo, answerable: answerable(q.option) })));
   return { cells, count };
