@@ -16,8 +16,14 @@ interface Asked {
 
 let server: TestServer;
 let ask: (method: 'GET' | 'POST', url: string, body?: Record<string, string | number>) => Promise<Asked>;
-const hot: { name: string; method: 'GET' | 'POST'; url: () => string; body?: () => Record<string, string | number> }[] =
-  [];
+/** A hot request, and how many times at most it may wait for the store once its caches are warm. */
+const hot: {
+  name: string;
+  most: number;
+  method: 'GET' | 'POST';
+  url: () => string;
+  body?: () => Record<string, string | number>;
+}[] = [];
 
 beforeAll(async () => {
   server = await makeServer({ seed: true });
@@ -54,21 +60,22 @@ beforeAll(async () => {
   const cls = DEFAULT_CLASS_ID;
   const key = `class_id=${cls}&type=1&zhang=${section.zhang}&jie=${section.jie}`;
   hot.push(
-    { name: 'getloginlog', method: 'GET', url: () => `/api/user/getloginlog?tel=${user.tel}` },
+    { name: 'getloginlog', most: 1, method: 'GET', url: () => `/api/user/getloginlog?tel=${user.tel}` },
     {
       name: 'tiku/record (new question)',
+      most: 1,
       method: 'POST',
       url: () => '/api/tiku/record',
       body: () => ({ uid, t_id: fresh.shift()!, self: 'A', time: 9, type: 1 }),
     },
-    { name: 'tiku/zhang', method: 'GET', url: () => `/api/tiku/zhang?user_id=${uid}&type=1&class_id=${cls}` },
-    { name: 'tiku/zhang_title', method: 'GET', url: () => `/api/tiku/zhang_title?user_id=${uid}&${key}` },
-    { name: 'tiku/card', method: 'GET', url: () => `/api/tiku/card?uid=${uid}&${key}` },
-    { name: 'mine/list', method: 'GET', url: () => `/api/mine/list?uid=${uid}&type=1` },
-    { name: 'mine/card', method: 'GET', url: () => `/api/mine/card?uid=${uid}&type=1` },
-    { name: 'tiku/getCount', method: 'GET', url: () => `/api/tiku/getCount?class_id=${cls}` },
-    { name: 'tiku/cate', method: 'GET', url: () => '/api/tiku/cate' },
-    { name: 'index/cate', method: 'GET', url: () => '/api/index/cate?id=2' },
+    { name: 'tiku/zhang', most: 1, method: 'GET', url: () => `/api/tiku/zhang?user_id=${uid}&type=1&class_id=${cls}` },
+    { name: 'tiku/zhang_title', most: 1, method: 'GET', url: () => `/api/tiku/zhang_title?user_id=${uid}&${key}` },
+    { name: 'tiku/card', most: 1, method: 'GET', url: () => `/api/tiku/card?uid=${uid}&${key}` },
+    { name: 'mine/list', most: 2, method: 'GET', url: () => `/api/mine/list?uid=${uid}&type=1` },
+    { name: 'mine/card', most: 2, method: 'GET', url: () => `/api/mine/card?uid=${uid}&type=1` },
+    { name: 'tiku/getCount', most: 1, method: 'GET', url: () => `/api/tiku/getCount?class_id=${cls}` },
+    { name: 'tiku/cate', most: 0, method: 'GET', url: () => '/api/tiku/cate' },
+    { name: 'index/cate', most: 0, method: 'GET', url: () => '/api/index/cate?id=2' },
   );
   ask = async (method, url, body) => {
     const spans: [number, number][] = [];
@@ -102,12 +109,12 @@ beforeAll(async () => {
 afterAll(() => server?.close());
 
 describe('the hottest requests', () => {
-  it('each waits for the store at most twice once its caches are warm', async () => {
-    const seen: Record<string, { statements: number; trips: number }> = {};
+  it('each waits for the store no more than its bound once its caches are warm', async () => {
+    const seen: Record<string, { statements: number; trips: number; most: number }> = {};
     for (const h of hot) {
       await ask(h.method, h.url(), h.body?.());
       const asked = await ask(h.method, h.url(), h.body?.());
-      seen[h.name] = { statements: asked.statements.length, trips: asked.trips };
+      seen[h.name] = { statements: asked.statements.length, trips: asked.trips, most: h.most };
       if (process.env.SHOW_SQL)
         console.log(
           h.name,
@@ -121,7 +128,7 @@ describe('the hottest requests', () => {
     );
     // On SQLite a statement is a call inside the process, not a trip: there the figures are only printed.
     if (!isPostgres(server.db)) return;
-    for (const [name, s] of Object.entries(seen)) expect(s.trips, name).toBeLessThanOrEqual(2);
+    for (const [name, s] of Object.entries(seen)) expect(s.trips, name).toBeLessThanOrEqual(s.most);
   });
 });
 

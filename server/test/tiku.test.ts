@@ -346,6 +346,42 @@ describe('content cache', () => {
     expect(await papers()).toEqual(expect.arrayContaining(['改名的缓存卷']));
     expect(await papers()).not.toContain('缓存卷');
   });
+
+  it("answers a key with the learner's rows of the set it names now, after another set took its place", async () => {
+    const question = (title: string) => ({ q_type: 1, title, options: [], answer: 'A', jiexi: '' });
+    const first = await addSet(s.db, { classId: CLASS, type: 6, title: '换位卷', pos: 0 }, [question('甲')]);
+    const second = await addSet(s.db, { classId: CLASS, type: 6, title: '候补卷', pos: 0 }, [question('乙')]);
+    const uid = granted.user.id;
+    await record(s.app, granted.auth, uid, first.questionIds[0], 'B', { type: 6 });
+    await record(s.app, granted.auth, uid, second.questionIds[0], 'A', { type: 6 });
+    const paper = `class_id=${CLASS}&type=6&t_title=${q('换位卷')}`;
+    const asked = async () => {
+      const card = await get(s.app, `/api/tiku/card?uid=${uid}&${paper}`, granted.auth);
+      const list = await get(s.app, `/api/tiku/zhang_title?user_id=${uid}&${paper}`, granted.auth);
+      return {
+        card: card.body.data,
+        list: list.body.data.map((x: { id: number; title: string; self: string }) => [x.id, x.title, x.self]),
+      };
+    };
+    // Asked twice: the second time the server knows which set the key found.
+    await asked();
+    expect(await asked()).toEqual({
+      card: [{ id: first.questionIds[0], jieguo: 0 }],
+      list: [[first.questionIds[0], '甲', 'B']],
+    });
+
+    // Another server swaps the titles: the same key now names the other paper.
+    await s.db.updateTable('tiku_sets').set({ title: '旧卷' }).where('id', '=', first.setId).execute();
+    await s.db.updateTable('tiku_sets').set({ title: '换位卷' }).where('id', '=', second.setId).execute();
+    await s.db.updateTable('meta').set({ value: 'swapped' }).where('key', '=', 'tiku_content').execute();
+    await new Promise((r) => setTimeout(r, 1100));
+    for (let i = 0; i < 2; i++) {
+      expect(await asked()).toEqual({
+        card: [{ id: second.questionIds[0], jieguo: 1 }],
+        list: [[second.questionIds[0], '乙', 'A']],
+      });
+    }
+  });
 });
 
 describe('demo content', () => {

@@ -7,7 +7,7 @@ import { fail, ok } from '../http/envelope.js';
 import { field } from '../http/fields.js';
 import { FormBody, IdText, Int, IntOrNull, Query, Reply, Row, Text } from '../http/schemas.js';
 import { clockOf } from '../memory/rules.js';
-import { sendSetQuestions } from '../tiku/answers.js';
+import { sendSetQuestions, standingRows } from '../tiku/answers.js';
 import { categoryOutline } from '../tiku/cache.js';
 import { catalogueTree, keptCatalogueReply } from '../tiku/catalogue.js';
 import { isChapterType } from '../tiku/content.js';
@@ -28,6 +28,7 @@ import {
   openQuestion,
   openSetSignedIn,
   setOfQuestion,
+  setVerdicts,
   toggleFavourite,
 } from '../tiku/repo.js';
 import { wholeSeconds } from '../tiku/report.js';
@@ -151,8 +152,12 @@ const tiku: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req, reply) => {
       const key = setKeyOf(req);
-      const opened = await withSession(req, (proof) => openSetSignedIn(db, proof, key));
-      return sendSetQuestions(req, reply, db, served(opened.set).id, req.user?.id ?? null, opened.stamp);
+      // A guest's proof names nobody: no rows of its own to read beside the lookup.
+      const opened = await withSession(req, (proof) =>
+        openSetSignedIn(db, proof, key, proof.userId ? (id) => standingRows(db, id, proof.userId) : undefined),
+      );
+      const userId = req.user?.id ?? null;
+      return sendSetQuestions(req, reply, db, served(opened.set).id, userId, opened.stamp, opened.rows);
     },
   );
 
@@ -279,8 +284,10 @@ const tiku: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req) => {
       const key = setKeyOf(req);
-      const opened = await withSession(req, (proof) => openSetSignedIn(db, proof, key));
-      const { cells, count } = await setCard(db, served(opened.set).id, req.user!.id, opened.stamp);
+      const opened = await withSession(req, (proof) =>
+        openSetSignedIn(db, proof, key, (id) => setVerdicts(db, id, proof.userId)),
+      );
+      const { cells, count } = await setCard(db, served(opened.set).id, req.user!.id, opened.stamp, opened.rows);
       return ok(cells, '操作成功', { count });
     },
   );

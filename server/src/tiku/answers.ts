@@ -63,8 +63,14 @@ interface Standing {
   favourite: Uint8Array;
 }
 
-/** The store's part of a learner's standing on a set: the folded standing and the favourite marks (none for a guest). */
-async function standingRows(db: Kysely<Database>, setId: number, userId: number | null) {
+/** The store's part of a learner's standing on a set: the folded standing and the favourite marks. */
+interface StandingRows {
+  folded: Uint8Array | null;
+  favourites: { question_id: number }[];
+}
+
+/** The learner's StandingRows of a set (none for a guest). */
+export async function standingRows(db: Kysely<Database>, setId: number, userId: number | null): Promise<StandingRows> {
   if (userId === null) return { folded: null, favourites: [] };
   const [[row], favourites] = await Promise.all([
     foldedStanding(db, { userId, setId }),
@@ -74,7 +80,7 @@ async function standingRows(db: Kysely<Database>, setId: number, userId: number 
 }
 
 /** The learner's standing on a set (see Standing), from what standingRows read. */
-function learnerStanding(set: EncodedSet, rows: Awaited<ReturnType<typeof standingRows>>): Standing {
+function learnerStanding(set: EncodedSet, rows: StandingRows): Standing {
   const n = set.ids.length;
   const from = new Int32Array(n).fill(-1);
   const split = new Int32Array(n);
@@ -155,7 +161,8 @@ const tail = Buffer.from(']}');
  * the learner's fields are written per request. A large set is written in
  * slices with other requests served between them; its work stops when
  * `gone` says the client has left ('gone'), and it is refused when too many
- * large sets wait already ('busy').
+ * large sets wait already ('busy'). `rows` may come already asked for (see
+ * standingRows); else they are read here.
  */
 export async function setQuestionsBody(
   db: Kysely<Database>,
@@ -163,9 +170,9 @@ export async function setQuestionsBody(
   userId: number | null,
   gone: () => boolean = () => false,
   stamp?: string | null,
-): Promise<Buffer | 'gone' | 'busy'> {
   // The learner's rows are read while the set's content is looked up: one wait for both.
-  const rows = standingRows(db, setId, userId);
+  rows: Promise<StandingRows> = standingRows(db, setId, userId),
+): Promise<Buffer | 'gone' | 'busy'> {
   // Its failure is met where it is awaited; a reply given up before then ('busy', 'gone') leaves it unheard.
   rows.catch(() => undefined);
   const set = await encodedSet(db, setId, stamp);
@@ -217,8 +224,9 @@ export async function sendSetQuestions(
   setId: number,
   userId: number | null,
   stamp?: string | null,
+  rows?: Promise<StandingRows>,
 ): Promise<FastifyReply> {
-  const body = await setQuestionsBody(db, setId, userId, () => req.raw.socket?.destroyed ?? false, stamp);
+  const body = await setQuestionsBody(db, setId, userId, () => req.raw.socket?.destroyed ?? false, stamp, rows);
   if (body === 'gone') {
     reply.hijack();
     reply.raw.destroy();

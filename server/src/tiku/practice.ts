@@ -221,8 +221,14 @@ export async function recordSignedInAnswer(
 }
 
 /** The answer card of a set: one cell per question in order, with the tallies. */
-export async function setCard(db: Kysely<Database>, setId: number, userId: number, stamp?: string | null) {
-  const [content, verdicts] = await Promise.all([setContent(db, setId, stamp), setVerdicts(db, setId, userId)]);
+export async function setCard(
+  db: Kysely<Database>,
+  setId: number,
+  userId: number,
+  stamp?: string | null,
+  verdictsRead: Promise<Map<number, number>> = setVerdicts(db, setId, userId),
+) {
+  const [content, verdicts] = await Promise.all([setContent(db, setId, stamp), verdictsRead]);
   const cells = content.map((q) => ({ id: q.id, jieguo: verdicts.get(q.id) ?? null }));
   const count = cardCount(content.map((q, i) => ({ jieguo: cells[i].jieguo, answerable: answerable(q.option) })));
   return { cells, count };

@@ -173,18 +173,35 @@ const setWithSession = prepared((db, p: SetLookup) => {
     ]);
 });
 
+/** The set each key found last, per store: the learner's rows of it are read beside the next lookup. */
+const lastFound = new WeakMap<Kysely<Database>, Map<string, number>>();
+const LAST_FOUND_MAX = 10_000;
+
 /**
  * openSet for a `folded` route (see withSession): the set, or why it is not
  * served, with the request's `session_id` and the bank's content stamp (for
  * the set's kept content), read in one statement.
+ *
+ * `alongside` reads the learner's own rows of a set. It is sent with the
+ * lookup, for the set the same key found last, so both take one wait; when
+ * the lookup finds another set (or none was known), it runs again for the set
+ * found. `rows` is given only for a set that is served, and always for it.
  */
-export async function openSetSignedIn(
+export async function openSetSignedIn<T = never>(
   db: Kysely<Database>,
   proof: SessionProof,
   key: SetKey,
-): Promise<{ session_id: number | null; set: TikuSet | Refusal; stamp: string | null }> {
+  alongside?: (setId: number) => Promise<T>,
+): Promise<{ session_id: number | null; set: TikuSet | Refusal; stamp: string | null; rows?: Promise<T> }> {
   const chapterKey = !key.tTitle && key.type !== undefined && isChapterType(key.type);
   const complete = !!key.tTitle || (chapterKey && key.zhang !== undefined && key.jie !== undefined);
+  let found = lastFound.get(db);
+  if (!found) lastFound.set(db, (found = new Map()));
+  const keyText = JSON.stringify([key.classId, key.type, key.zhang, key.jie, key.tTitle]);
+  const guess = alongside ? found.get(keyText) : undefined;
+  const early = alongside && guess !== undefined ? alongside(guess) : undefined;
+  // Met where it is awaited; a refused or other set leaves it unheard.
+  early?.catch(() => undefined);
   const [row] = await setWithSession(db, {
     ...proof,
     classId: key.classId,
@@ -197,7 +214,12 @@ export async function openSetSignedIn(
   const { session_id, granted, stamp, ...set } = row;
   if (set.id === null) return { session_id, set: 'missing', stamp };
   if (!set.free && !Number(granted)) return { session_id, set: 'locked', stamp };
-  return { session_id, set: set as TikuSet, stamp };
+  if (!alongside) return { session_id, set: set as TikuSet, stamp };
+  if (guess !== set.id) {
+    if (found.size >= LAST_FOUND_MAX) found.clear();
+    found.set(keyText, set.id);
+  }
+  return { session_id, set: set as TikuSet, stamp, rows: guess === set.id ? early : alongside(set.id) };
 }
 
 /** The learner's last answer and counts on each answered question of a set, by question id. */
