@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { GUEST_PROOF, liveSession } from '../src/account/hook.js';
 import { watchStatements } from '../src/db/index.js';
 import { isPostgres, sql } from '../src/db/sql.js';
 import { grantAccess } from '../src/tiku/access.js';
@@ -145,5 +146,14 @@ describe('statements on PostgreSQL', () => {
     });
     expect(texts.some((t) => t.includes('from "tiku_questions" where "id" = $1'))).toBe(true);
     expect(texts.some((t) => t.includes('$200'))).toBe(false);
+  });
+
+  it('answers rows as plain arrays, through Kysely, a prepared query and a transaction alike', async () => {
+    // An array subclass (the driver's own) sends every map and filter over the rows down a slow path.
+    const db = server.db;
+    const byKysely = await db.selectFrom('tiku_sets').select('id').limit(2).execute();
+    const byPrepared = await liveSession(db, GUEST_PROOF);
+    const inTransaction = await db.transaction().execute((t) => t.selectFrom('tiku_sets').select('id').execute());
+    for (const rows of [byKysely, byPrepared, inTransaction]) expect(Object.getPrototypeOf(rows)).toBe(Array.prototype);
   });
 });

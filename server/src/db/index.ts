@@ -4,7 +4,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely } from 'kysely';
 
-import { PostgresJsDialect, PostgresStore, type StatementWatch, type Watcher } from './postgres-driver.js';
+import { plainRows, PostgresJsDialect, PostgresStore, type StatementWatch, type Watcher } from './postgres-driver.js';
 import { runsDirect, runsNow } from './prepared.js';
 import type { Database } from './schema.js';
 import { CachedSqliteDialect } from './sqlite-driver.js';
@@ -49,7 +49,7 @@ export function openStore(opts: { databaseUrl?: string; dataDir?: string; file?:
     // A connection lost while idle (a restart, a terminated backend) is opened again on the next statement.
     const store = new PostgresStore(opts.databaseUrl, opts.poolSize ?? DEFAULT_POOL_SIZE, watcher);
     const db = new Kysely<Database>({ dialect: new PostgresJsDialect(store) });
-    runsDirect.set(db, (query, parameters, isRead) => store.execute(query, parameters, isRead));
+    runsDirect.set(db, async (query, parameters, isRead) => plainRows(await store.execute(query, parameters, isRead)));
     watchers.set(db, watcher);
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }

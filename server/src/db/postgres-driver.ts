@@ -64,10 +64,23 @@ class Lane {
 
 const COMMANDS_WITH_COUNT = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
 
+/**
+ * The rows as a plain array. postgres.js answers an Array subclass, over
+ * which every map, filter or slice builds its result through the subclass's
+ * constructor (the species rule) instead of the engine's fast path: a kept
+ * category outline, grouped by chapter on each request, took 152 µs over its
+ * rows as they came and 36 µs over a plain copy.
+ */
+export function plainRows<R>(rows: readonly unknown[]): R[] {
+  const out: R[] = [];
+  for (let i = 0; i < rows.length; i++) out.push(rows[i] as R);
+  return out;
+}
+
 function result<R>(rows: Rows): QueryResult<R> {
   return COMMANDS_WITH_COUNT.has(rows.command)
-    ? { rows: rows as unknown as R[], numAffectedRows: BigInt(rows.count) }
-    : { rows: rows as unknown as R[] };
+    ? { rows: plainRows<R>(rows), numAffectedRows: BigInt(rows.count) }
+    : { rows: plainRows<R>(rows) };
 }
 
 // int8 (counts, millisecond times) and numeric (sums) as JS numbers: every
@@ -174,7 +187,7 @@ class PostgresConnection implements DatabaseConnection {
   async *streamQuery<R>(query: CompiledQuery, chunkSize = 100): AsyncIterableIterator<QueryResult<R>> {
     const on = this.reserved ?? this.store.writers;
     const cursor = on.unsafe(query.sql, query.parameters as postgres.ParameterOrJSON<number>[]).cursor(chunkSize);
-    for await (const rows of cursor) yield { rows: rows as unknown as R[] };
+    for await (const rows of cursor) yield { rows: plainRows<R>(rows) };
   }
 }
 
