@@ -125,9 +125,7 @@ const tiku: FastifyPluginAsyncTypebox = async (app) => {
         );
       }
       const data = chapters.map((c) => {
-        const jie = sets
-          .filter((s) => s.zhang === c.zhang)
-          .map((s) => ({ zhang: s.zhang, jie: s.jie, j_title: s.title, zi: zi(s), zong: s.zong }));
+        const jie = c.sets.map((s) => ({ zhang: s.zhang, jie: s.jie, j_title: s.title, zi: zi(s), zong: s.zong }));
         return {
           zhang: c.zhang,
           title: c.title,

@@ -62,34 +62,53 @@ export interface SetOutline {
   zong: number;
 }
 
-/** The chapters and sets of one category of a class, in list order (`read`: see cached). */
+/** A chapter of a category's outline, with its sets in list order. */
+export interface ChapterOutline {
+  zhang: number;
+  title: string;
+  sets: SetOutline[];
+}
+
+/**
+ * The chapters and sets of one category of a class, in list order, each
+ * chapter with its own sets (grouped once, when loaded) (`read`: see cached).
+ */
 export function categoryOutline(
   db: Kysely<Database>,
   classId: number,
   type: number,
   read?: Stamp,
-): Promise<{ chapters: { zhang: number; title: string }[]; sets: SetOutline[] }> {
+): Promise<{ chapters: ChapterOutline[]; sets: SetOutline[] }> {
   return cached(
     db,
     `outline:${classId}:${type}`,
-    async () => ({
-      chapters: await db
-        .selectFrom('tiku_chapters')
-        .select(['zhang', 'title'])
-        .where('class_id', '=', classId)
-        .where('type', '=', type)
-        .orderBy('zhang')
-        .execute(),
-      sets: await db
-        .selectFrom('tiku_sets')
-        .select(['id', 'zhang', 'jie', 'title', 'zong'])
-        .where('class_id', '=', classId)
-        .where('type', '=', type)
-        .orderBy('zhang')
-        .orderBy('pos')
-        .orderBy('id')
-        .execute(),
-    }),
+    async () => {
+      const [chapters, sets] = await Promise.all([
+        db
+          .selectFrom('tiku_chapters')
+          .select(['zhang', 'title'])
+          .where('class_id', '=', classId)
+          .where('type', '=', type)
+          .orderBy('zhang')
+          .execute(),
+        db
+          .selectFrom('tiku_sets')
+          .select(['id', 'zhang', 'jie', 'title', 'zong'])
+          .where('class_id', '=', classId)
+          .where('type', '=', type)
+          .orderBy('zhang')
+          .orderBy('pos')
+          .orderBy('id')
+          .execute(),
+      ]);
+      const byChapter = new Map<number, SetOutline[]>();
+      for (const s of sets) {
+        const list = byChapter.get(s.zhang);
+        if (list) list.push(s);
+        else byChapter.set(s.zhang, [s]);
+      }
+      return { chapters: chapters.map((c) => ({ ...c, sets: byChapter.get(c.zhang) ?? [] })), sets };
+    },
     (v) => v.sets.length + v.chapters.length,
     read,
   );
