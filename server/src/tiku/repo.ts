@@ -177,6 +177,12 @@ const setWithSession = prepared((db, p: SetLookup) => {
 const lastFound = new WeakMap<Kysely<Database>, Map<string, number>>();
 const LAST_FOUND_MAX = 10_000;
 
+function foundBy(db: Kysely<Database>): Map<string, number> {
+  let found = lastFound.get(db);
+  if (!found) lastFound.set(db, (found = new Map()));
+  return found;
+}
+
 /**
  * openSet for a `folded` route (see withSession): the set, or why it is not
  * served, with the request's `session_id` and the bank's content stamp (for
@@ -195,10 +201,10 @@ export async function openSetSignedIn<T = never>(
 ): Promise<{ session_id: number | null; set: TikuSet | Refusal; stamp: string | null; rows?: Promise<T> }> {
   const chapterKey = !key.tTitle && key.type !== undefined && isChapterType(key.type);
   const complete = !!key.tTitle || (chapterKey && key.zhang !== undefined && key.jie !== undefined);
-  let found = lastFound.get(db);
-  if (!found) lastFound.set(db, (found = new Map()));
-  const keyText = JSON.stringify([key.classId, key.type, key.zhang, key.jie, key.tTitle]);
-  const guess = alongside ? found.get(keyText) : undefined;
+  // Only a caller with rows to read beside the lookup keeps or reads a guess.
+  const found = alongside && foundBy(db);
+  const keyText = found ? JSON.stringify([key.classId, key.type, key.zhang, key.jie, key.tTitle]) : '';
+  const guess = found ? found.get(keyText) : undefined;
   const early = alongside && guess !== undefined ? alongside(guess) : undefined;
   // Met where it is awaited; a refused or other set leaves it unheard.
   early?.catch(() => undefined);
@@ -214,7 +220,7 @@ export async function openSetSignedIn<T = never>(
   const { session_id, granted, stamp, ...set } = row;
   if (set.id === null) return { session_id, set: 'missing', stamp };
   if (!set.free && !Number(granted)) return { session_id, set: 'locked', stamp };
-  if (!alongside) return { session_id, set: set as TikuSet, stamp };
+  if (!alongside || !found) return { session_id, set: set as TikuSet, stamp };
   if (guess !== set.id) {
     if (found.size >= LAST_FOUND_MAX) found.clear();
     found.set(keyText, set.id);
